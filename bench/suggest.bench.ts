@@ -16,6 +16,11 @@ import { createGateway } from '../src/llm/index.ts';
 import { createLocalLlm } from '../src/localllm/index.ts';
 import { createKeychain } from '../src/platform/keychain.ts';
 import { decodeFrame } from '../src/shared/wire.ts';
+
+const readFrame = (data: unknown) => {
+  const decoded = decodeFrame(String(data));
+  return decoded.ok ? decoded.value : null;
+};
 import type { KnowledgeBase } from '../src/shared/agent.ts';
 import { answers } from '../test/peers/messages-api.ts';
 import { startCloudCore } from '../test/helpers/cloud.ts';
@@ -78,7 +83,7 @@ for (let i = 0; i < SEGMENTS; i++) overlay.send({ t: 'send', name: 'sendSegment'
 await new Promise<void>((resolve) => {
   let seen = 0;
   page.ws.on('message', (data) => {
-    if (decodeFrame(String(data))?.name === 'onSegment' && ++seen === SEGMENTS) resolve();
+    if (readFrame(data)?.name === 'onSegment' && ++seen === SEGMENTS) resolve();
   });
 });
 const toPage: number[] = [];
@@ -89,7 +94,7 @@ function suggestOnPage(): Promise<number> {
     let id = 0;
     let firstDelta = 0;
     const onMessage = (data: unknown) => {
-      const frame = decodeFrame(String(data)) as { name?: string; payload?: { id: number; kind: string } } | null;
+      const frame = readFrame(data) as { name?: string; payload?: { id: number; kind: string } } | null;
       if (frame?.name !== 'onSuggestion' || !frame.payload) return;
       const { id: of, kind } = frame.payload;
       if (kind === 'start' && !id) id = of;

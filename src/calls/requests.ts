@@ -1,25 +1,11 @@
 // The windows' call requests. A window may change only a call's title and outcome.
-import { OUTCOMES } from '../shared/agent.ts';
-import type { CallPatch } from '../shared/call.ts';
-import { isUuid } from '../shared/ids.ts';
-import type { Notify, RequestHandlers } from '../shared/surface.ts';
-import { isRecord } from '../platform/files.ts';
+import type { CallPatch, Notify, RequestHandlers } from '../shared/surface.ts';
 import type { AgentStore } from '../store/index.ts';
 import type { CallStore } from './index.ts';
 import { removeExportFile } from './exports.ts';
 
 /** A title the closer actually typed: not empty, not only spaces. */
 const typedTitle = (patch: CallPatch): boolean => (patch.title ?? '').trim() !== '';
-
-/** Only `title` and `outcome`, each when it has a value it may take. */
-export function windowCallPatch(patch: unknown): CallPatch {
-  if (!isRecord(patch)) throw new Error('Modification invalide.');
-  const out: CallPatch = {};
-  if (typeof patch.title === 'string') out.title = patch.title;
-  const outcome = OUTCOMES.find((o) => o === patch.outcome);
-  if (outcome) out.outcome = outcome;
-  return out;
-}
 
 type CallRequests = Pick<
   RequestHandlers,
@@ -50,8 +36,8 @@ export function createCallRequests({ calls, store, notify, exportsDir }: CallReq
     listCalls: () => calls.list(),
     getCall: (id) => calls.read(id),
     updateCall(id, patch) {
-      const p: CallPatch & { titleEdited?: true } = windowCallPatch(patch);
-      if (!isUuid(id)) return null;
+      // Only `title` and `outcome` come through the boundary.
+      const p: CallPatch & { titleEdited?: true } = { ...patch };
       if (typedTitle(p)) p.titleEdited = true;
       const rec = calls.update(id, p);
       if (rec?.replayId) followReplay(rec.processId, rec.replayId, p);
@@ -59,21 +45,17 @@ export function createCallRequests({ calls, store, notify, exportsDir }: CallReq
       return rec;
     },
     deleteCall(id) {
-      if (!isUuid(id)) return;
       removeExportFile(exportsDir, calls.read(id)?.exportFile);
       calls.remove(id);
       notify('onCallsChanged', { id, deleted: true });
     },
     saveCallAudio(id, bytes) {
-      if (!(bytes instanceof Uint8Array)) throw new Error('Enregistrement invalide.');
-      if (!isUuid(id)) return false;
       const saved = calls.saveAudio(id, bytes);
       notify('onCallsChanged', { id });
       return saved;
     },
-    getCallAudio: (id) => (isUuid(id) ? calls.readAudio(id) : null),
+    getCallAudio: (id) => calls.readAudio(id),
     deleteCallAudio(id) {
-      if (!isUuid(id)) return;
       calls.removeAudio(id);
       notify('onCallsChanged', { id });
     },

@@ -1,15 +1,7 @@
 // The windows' requests to the live call engine: the call session, suggestions and questions,
 // the recap and learning from a call.
 import type { NewSegment, Notify, RequestHandlers, WindowKind } from '../shared/surface.ts';
-import { isRecord } from '../platform/files.ts';
 import type { CopilotEngine } from './index.ts';
-
-/** A segment as a window sent it, or null when it is not one. */
-export function windowSegment(seg: unknown): NewSegment | null {
-  if (!isRecord(seg) || typeof seg.text !== 'string') return null;
-  if (seg.speaker !== 'closer' && seg.speaker !== 'prospect') return null;
-  return { speaker: seg.speaker, text: seg.text };
-}
 
 export function createCallSessionRequests(copilot: CopilotEngine, notify: Notify) {
   return {
@@ -24,13 +16,10 @@ export function createCallSessionRequests(copilot: CopilotEngine, notify: Notify
       redoDebrief: (id) => copilot.debrief(id),
     } satisfies Pick<RequestHandlers, 'startCall' | 'stopCall' | 'learnFromCall' | 'redoDebrief'>,
     /** `sendSegment` as sent by the window `from`. */
-    sendSegment(seg: unknown, from: WindowKind): void {
-      const segment = windowSegment(seg);
-      if (segment) copilot.addSegment(segment, from);
+    sendSegment(seg: NewSegment, from: WindowKind): void {
+      copilot.addSegment(seg, from);
     },
-    ask(question: unknown): Promise<void> | void {
-      if (typeof question === 'string') return copilot.ask(question);
-    },
+    ask: (question: string): Promise<void> => copilot.ask(question),
     suggestNow: (): Promise<void> => copilot.suggest('manual'),
   };
 }

@@ -1,9 +1,9 @@
 // The active agent rule and the windows' agent requests.
 import {
-  KB_SECTIONS, OUTCOMES, emptyKb,
+  KB_SECTIONS, emptyKb,
   type Agent, type AgentList, type FieldProposal, type KnowledgeBase, type Proposal,
 } from '../shared/agent.ts';
-import type { Notify, ProcessPatch, RequestHandlers } from '../shared/surface.ts';
+import type { Notify, RequestHandlers } from '../shared/surface.ts';
 import { isRecord } from '../platform/files.ts';
 import { appendText, proposalValue, type AgentStore } from '../store/index.ts';
 import type { CopilotEngine } from '../copilot/index.ts';
@@ -31,27 +31,6 @@ export function createActiveAgentRule(store: AgentStore, config: ConfigState) {
     config.save();
     return chosen;
   };
-}
-
-const text = (v: unknown, what: string): string => {
-  if (typeof v !== 'string') throw new Error(`${what} invalide.`);
-  return v;
-};
-const optionalText = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** Only the fields a window may change: the name, the six sections and the two call lists. */
-export function windowProcessPatch(patch: unknown): ProcessPatch {
-  if (!isRecord(patch)) throw new Error('Modification invalide.');
-  const out: ProcessPatch = {};
-  if (typeof patch.name === 'string') out.name = patch.name;
-  if (typeof patch.checklist === 'string') out.checklist = patch.checklist;
-  if (typeof patch.infoList === 'string') out.infoList = patch.infoList;
-  if (isRecord(patch.kb)) {
-    const kb: Partial<KnowledgeBase> = {};
-    for (const s of KB_SECTIONS) if (typeof patch.kb[s] === 'string') kb[s] = patch.kb[s] as string;
-    out.kb = kb;
-  }
-  return out;
 }
 
 type AgentRequests = Pick<
@@ -83,8 +62,8 @@ export function createAgentRequests({ store, config, activeProcess, notify, lear
     listNotice();
     return agent;
   };
-  const mustRead = (id: unknown): Agent => {
-    const agent = typeof id === 'string' ? store.read(id) : null;
+  const mustRead = (id: string): Agent => {
+    const agent = store.read(id);
     if (!agent) throw new Error('Agent introuvable.');
     return agent;
   };
@@ -113,32 +92,30 @@ export function createAgentRequests({ store, config, activeProcess, notify, lear
       return agentList();
     },
     getProcess(id) {
-      if (id === undefined || id === null || id === '') return activeProcess();
-      return typeof id === 'string' ? store.read(id) : null;
+      return id ? store.read(id) : activeProcess();
     },
     setActiveProcess(id) {
-      const agent = typeof id === 'string' ? store.read(id) : null;
+      const agent = store.read(id);
       if (!agent) return false;
       makeActive(agent);
       return true;
     },
     createProcess(name) {
-      return makeActive(store.create(optionalText(name)));
+      return makeActive(store.create(name ?? ''));
     },
     updateProcess(id, patch) {
-      const p = windowProcessPatch(patch);
-      const agent = typeof id === 'string' ? store.update(id, p) : null;
-      if (agent && p.name) listNotice();
+      const agent = store.update(id, patch);
+      if (agent && patch.name) listNotice();
       return agent;
     },
     duplicateProcess(id) {
-      const copy = typeof id === 'string' ? store.duplicate(id) : null;
+      const copy = store.duplicate(id);
       if (!copy) throw new Error('Agent introuvable.');
       return makeActive(copy);
     },
     deleteProcess(id) {
       const cfg = config.current();
-      if (typeof id === 'string') store.remove(id);
+      store.remove(id);
       if (id === cfg.activeProcessId) cfg.activeProcessId = '';
       activeProcess();
       listNotice();
@@ -146,14 +123,11 @@ export function createAgentRequests({ store, config, activeProcess, notify, lear
     },
     addReplay(id, replay) {
       const agent = mustRead(id);
-      if (!isRecord(replay)) throw new Error('Replay invalide.');
-      const outcome = OUTCOMES.find((o) => o === replay.outcome) ?? 'unknown';
-      const source = replay.source === 'audio' ? 'audio' : 'text';
       const added = store.addReplay(agent.id, {
-        title: optionalText(replay.title),
-        outcome,
-        transcript: text(replay.transcript, 'Transcription'),
-        source,
+        title: replay.title ?? '',
+        outcome: replay.outcome ?? 'unknown',
+        transcript: replay.transcript,
+        source: replay.source ?? 'text',
       });
       notify('onReplayUpdated', { processId: agent.id });
       inBackground(learning.analyzeReplay(agent.id, added.id));
@@ -161,48 +135,40 @@ export function createAgentRequests({ store, config, activeProcess, notify, lear
     },
     updateReplay(id, replayId, patch) {
       const agent = mustRead(id);
-      const p: { title?: string; outcome?: Agent['replays'][number]['outcome'] } = {};
-      if (isRecord(patch) && typeof patch.title === 'string') p.title = patch.title;
-      if (isRecord(patch)) {
-        const outcome = OUTCOMES.find((o) => o === patch.outcome);
-        if (outcome) p.outcome = outcome;
-      }
-      store.updateReplay(agent.id, optionalText(replayId), p);
+      store.updateReplay(agent.id, replayId, patch);
       notify('onReplayUpdated', { processId: agent.id });
     },
     analyzeReplay(id, replayId) {
       const agent = mustRead(id);
-      return learning.analyzeReplay(agent.id, optionalText(replayId));
+      return learning.analyzeReplay(agent.id, replayId);
     },
     deleteReplay(id, replayId) {
       const agent = mustRead(id);
-      store.removeReplay(agent.id, optionalText(replayId));
+      store.removeReplay(agent.id, replayId);
       notify('onReplayUpdated', { processId: agent.id });
     },
     addFeedback(id, fb) {
-      const agent = id === undefined || id === null || id === '' ? activeProcess() : mustRead(id);
-      if (!isRecord(fb) || !['up', 'down', 'note'].includes(fb.rating as string)) throw new Error('Avis invalide.');
+      const agent = id ? mustRead(id) : activeProcess();
       const added = store.addFeedback(agent.id, {
-        rating: fb.rating as 'up' | 'down' | 'note',
-        suggestion: optionalText(fb.suggestion),
-        context: optionalText(fb.context),
-        comment: optionalText(fb.comment),
+        rating: fb.rating,
+        suggestion: fb.suggestion ?? '',
+        context: fb.context ?? '',
+        comment: fb.comment ?? '',
       });
       notify('onFeedbackUpdated', { processId: agent.id });
       return added;
     },
     deleteFeedback(id, feedbackId) {
       const agent = mustRead(id);
-      store.removeFeedback(agent.id, optionalText(feedbackId));
+      store.removeFeedback(agent.id, feedbackId);
       notify('onFeedbackUpdated', { processId: agent.id });
     },
     removeDoc(id, docId) {
       const agent = mustRead(id);
       return store.update(agent.id, { docs: (agent.docs ?? []).filter((d) => d.id !== docId) })!;
     },
-    acceptProposal(id, proposalId, edited?) {
-      if (edited !== undefined && edited !== null && typeof edited !== 'string') throw new Error('Texte invalide.');
-      const agent = typeof id === 'string' ? store.read(id) : null;
+    acceptProposal(id, proposalId, edited) {
+      const agent = store.read(id);
       if (!agent) return null;
       const proposal = agent.proposals.find((p) => p.id === proposalId);
       if (proposal) accept(agent.id, proposal, edited);
@@ -216,9 +182,9 @@ export function createAgentRequests({ store, config, activeProcess, notify, lear
       return store.read(agent.id)!;
     },
     rejectProposal(id, proposalId) {
-      const agent = typeof id === 'string' ? store.read(id) : null;
+      const agent = store.read(id);
       if (!agent) return null;
-      store.removeProposal(agent.id, optionalText(proposalId));
+      store.removeProposal(agent.id, proposalId);
       proposalsNotice(agent.id);
       return store.read(agent.id);
     },

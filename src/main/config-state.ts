@@ -1,9 +1,9 @@
 // The one in-memory configuration of the run. Modules ask `current()` each time, since a save
 // from a window replaces the record.
 import type { Config } from '../shared/config.ts';
-import { SECRET_FIELDS } from '../shared/config.ts';
+import { KEY_MASK, SECRET_FIELDS, configForWindow } from '../shared/config.ts';
 import type { ConfigPatch, Notify } from '../shared/surface.ts';
-import { applyPatch, migrateLocalModel, patchError, type ConfigFile } from './config.ts';
+import { applyPatch, migrateLocalModel, type ConfigFile } from './config.ts';
 
 export type ConfigState = ReturnType<typeof createConfigState>;
 
@@ -13,20 +13,23 @@ export function createConfigState(file: ConfigFile, notify: Notify) {
 
   return {
     current: (): Config => cfg,
+    /** What a window may see: the keys masked. */
+    forWindow: (): Config => configForWindow(cfg),
     /** Writes the record as it stands (changes made in place by the core). */
     save: (): void => file.save(cfg),
-    changed: (): void => notify('onConfigChanged', cfg),
+    changed: (): void => notify('onConfigChanged', configForWindow(cfg)),
 
-    /** The windows' `saveConfig`: a refused patch changes nothing; a failed write keeps the change in memory. */
-    saveFromWindow(patch: unknown): Config {
-      const refusal = patchError(patch);
-      if (refusal) throw new Error(refusal);
-      const p = patch as ConfigPatch;
-      for (const field of SECRET_FIELDS) if (Object.hasOwn(p, field)) file.forgetStored(field);
+    /** The windows' `saveConfig`, checked at the boundary; a failed write keeps the change in memory.
+     *  A key field holding the mask is the key left as it is. */
+    saveFromWindow(patch: ConfigPatch): void {
+      const p = { ...patch };
+      for (const field of SECRET_FIELDS) {
+        if (p[field] === KEY_MASK) delete p[field];
+        else if (Object.hasOwn(p, field)) file.forgetStored(field);
+      }
       cfg = applyPatch(cfg, p);
       file.save(cfg);
-      notify('onConfigChanged', cfg);
-      return cfg;
+      notify('onConfigChanged', configForWindow(cfg));
     },
   };
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  CLAUDE_MODELS, SECRET_FIELDS, WHISPER_MODELS, defaultConfig,
+  SECRET_FIELDS, defaultConfig, keyMarker,
   type Config, type SecretField,
 } from '../shared/config.ts';
 import type { ConfigPatch } from '../shared/surface.ts';
@@ -15,7 +15,6 @@ export const CONFIG_FILE = 'config.json';
 export const LOCATION_FILE = 'data-location.json';
 const DEFAULT_LOCAL_MODEL = 'qwen3-4b';
 
-const markerOf = (field: SecretField) => `${field}Enc`;
 
 /** What the file held for a secret: its stored (encrypted) text and the plain text it opened to. */
 interface StoredSecret {
@@ -28,7 +27,7 @@ export function mergeStored(stored: Record<string, unknown>): Config {
   const merged = { ...defaultConfig(), ...stored } as Config;
   const sheet = isRecord(stored.prospect) ? stored.prospect : {};
   merged.prospect = { ...defaultConfig().prospect, ...sheet } as Config['prospect'];
-  for (const field of SECRET_FIELDS) delete merged[markerOf(field)];
+  for (const field of SECRET_FIELDS) delete merged[keyMarker(field)];
   return merged;
 }
 
@@ -42,55 +41,6 @@ export function applyPatch(current: Config, patch: ConfigPatch): Config {
 /** `localModel` names a row of the models table, or becomes the default. */
 export function migrateLocalModel(cfg: Config): void {
   if (!MODELS.some((m) => m.id === cfg.localModel)) cfg.localModel = DEFAULT_LOCAL_MODEL;
-}
-
-type Check = (value: unknown) => boolean;
-const isString: Check = (v) => typeof v === 'string';
-const isBool: Check = (v) => typeof v === 'boolean';
-const oneOf = (choices: readonly string[]): Check => (v) => typeof v === 'string' && choices.includes(v);
-const isRect: Check = (v) =>
-  isRecord(v) && ['x', 'y', 'width', 'height'].every((k) => typeof v[k] === 'number' && Number.isFinite(v[k]));
-const stringFields = (fields: readonly string[]): Check => (v) =>
-  isRecord(v) && fields.every((k) => v[k] === undefined || typeof v[k] === 'string');
-
-const PATCH_CHECKS: Record<string, Check> = {
-  aiProvider: oneOf(['local', 'claude']),
-  anthropicKey: isString,
-  model: oneOf(CLAUDE_MODELS),
-  effort: oneOf(['low', 'medium', 'high']),
-  localModel: (v) => typeof v === 'string' && MODELS.some((m) => m.id === v),
-  sttProvider: oneOf(['local', 'deepgram']),
-  deepgramKey: isString,
-  whisperModel: oneOf(WHISPER_MODELS),
-  language: oneOf(['fr', 'en', 'multi']),
-  micDeviceId: isString,
-  systemSource: isString,
-  autoSuggest: isBool,
-  assistMode: oneOf(['souffleur', 'superviseur']),
-  perfMode: oneOf(['auto', 'eco', 'performance']),
-  overlayOpacity: (v) => typeof v === 'number' && v >= 0.4 && v <= 1,
-  overlayLayout: oneOf(['side', 'camera']),
-  recordAudio: isBool,
-  autoLearn: isBool,
-  closerProfile: isString,
-  callTargetMinutes: (v) => Number.isInteger(v) && (v as number) >= 0,
-  activeProcessId: isString,
-  prospect: stringFields(['id', 'name', 'notes', 'history']),
-  overlayBounds: (v) => isRecord(v) && Object.entries(v).every(([k, r]) => ['side', 'camera'].includes(k) && isRect(r)),
-  rpSession: (v) =>
-    v === null ||
-    (isRecord(v) &&
-      oneOf(['tout', 'decouverte', 'objections', 'presentation', 'closing'])(v.focus) &&
-      oneOf(['facile', 'realiste', 'coriace'])(v.difficulty) &&
-      isString(v.brief) && isString(v.name)),
-  kb: isRecord,
-};
-
-/** The French refusal for a patch, or null when every known field has a value it may take. */
-export function patchError(patch: unknown): string | null {
-  if (!isRecord(patch)) return 'Réglages invalides : un objet est attendu.';
-  const bad = Object.keys(patch).filter((k) => Object.hasOwn(PATCH_CHECKS, k) && !PATCH_CHECKS[k]!(patch[k]));
-  return bad.length ? `Réglage invalide : ${bad.join(', ')}. Rien n’a été modifié.` : null;
 }
 
 export interface ConfigFile {
@@ -111,7 +61,7 @@ export function createConfigFile(userDataDir: string, keychain: Keychain): Confi
       if (!isRecord(stored)) return defaultConfig();
       for (const field of SECRET_FIELDS) {
         const value = stored[field];
-        if (typeof value !== 'string' || value === '' || stored[markerOf(field)] !== true) continue;
+        if (typeof value !== 'string' || value === '' || stored[keyMarker(field)] !== true) continue;
         let plain: string | null = null;
         try {
           if (keychain.available()) plain = keychain.decrypt(Buffer.from(value, 'base64'));
@@ -128,24 +78,24 @@ export function createConfigFile(userDataDir: string, keychain: Keychain): Confi
       const copy: Record<string, unknown> = { ...cfg };
       for (const field of SECRET_FIELDS) {
         const value = typeof cfg[field] === 'string' ? (cfg[field] as string) : '';
-        delete copy[markerOf(field)];
+        delete copy[keyMarker(field)];
         const known = secrets.get(field);
         if (value === '') {
           // A key that could not be opened at load stays on disk until the closer replaces it.
           if (known && known.plain === null) {
             copy[field] = known.stored;
-            copy[markerOf(field)] = true;
+            copy[keyMarker(field)] = true;
           } else copy[field] = '';
           continue;
         }
         if (known && known.plain === value) {
           copy[field] = known.stored;
-          copy[markerOf(field)] = true;
+          copy[keyMarker(field)] = true;
         } else if (keychain.available()) {
           const stored = Buffer.from(keychain.encrypt(value)).toString('base64');
           secrets.set(field, { stored, plain: value });
           copy[field] = stored;
-          copy[markerOf(field)] = true;
+          copy[keyMarker(field)] = true;
         } else copy[field] = '';
       }
       fs.mkdirSync(userDataDir, { recursive: true });

@@ -2,32 +2,17 @@
 // notification filter, and handing the calls folder and links to the system.
 import fs from 'node:fs';
 import type { AssistMode, ProspectSheet, RpSheet } from '../shared/config.ts';
-import { isUuid } from '../shared/ids.ts';
-import type { Events, Notify, OneWayHandlers } from '../shared/surface.ts';
-import { isShortcutAction } from '../shared/shortcuts.ts';
-import { isRecord } from '../platform/files.ts';
-import { windowSegment } from '../copilot/requests.ts';
+import type { Events, LaunchRp, Notify, OneWayHandlers } from '../shared/surface.ts';
 import type { ConfigState } from './config-state.ts';
 import type { Windows } from './windows.ts';
 
 export const FICTIONAL_PROSPECT = 'Prospect fictif (RP)';
-const RP_FOCUS: readonly RpSheet['focus'][] = ['tout', 'decouverte', 'objections', 'presentation', 'closing'];
-const RP_DIFFICULTY: readonly RpSheet['difficulty'][] = ['facile', 'realiste', 'coriace'];
 const SECURE_SCHEME = 'https://';
 
 const EMPTY_SHEET: Readonly<Required<ProspectSheet>> = Object.freeze({ id: '', name: '', notes: '', history: '' });
 
 /** Only secure web links leave the application. */
-export const isSecureLink = (link: unknown): link is string => typeof link === 'string' && link.startsWith(SECURE_SCHEME);
-
-const pick = <T extends string>(v: unknown, choices: readonly T[], fallback: T): T => (choices.includes(v as T) ? (v as T) : fallback);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** The role-play sheet a window sent, or null when it sent none. */
-export function launchRp(v: unknown): RpSheet | null {
-  if (!isRecord(v)) return null;
-  return { focus: pick(v.focus, RP_FOCUS, 'tout'), difficulty: pick(v.difficulty, RP_DIFFICULTY, 'realiste'), brief: text(v.brief), name: text(v.name) };
-}
+export const isSecureLink = (link: string): boolean => link.startsWith(SECURE_SCHEME);
 
 export interface LaunchPlan {
   /** Whose sheet the configuration takes first: a prospect's id, or null for an empty sheet. */
@@ -40,12 +25,12 @@ export interface LaunchPlan {
 }
 
 /** What a launch writes, from what the window sent. A role-play has no real prospect. */
-export function planLaunch(prospectId: unknown, rpArg: unknown, modeArg: unknown): LaunchPlan {
-  const rp = launchRp(rpArg);
+export function planLaunch(prospectId: string | null | undefined, rpArg: LaunchRp | null | undefined, mode: AssistMode | null | undefined): LaunchPlan {
+  const rp: RpSheet | null = rpArg ? { ...rpArg, name: rpArg.name ?? '' } : null;
   return {
-    sheetFrom: !rp && isUuid(prospectId) ? prospectId : null,
+    sheetFrom: !rp && prospectId ? prospectId : null,
     rpSession: rp,
-    assistMode: modeArg === 'souffleur' || modeArg === 'superviseur' ? modeArg : null,
+    assistMode: mode ?? null,
     fictional: rp ? { id: '', name: rp.name.trim() || FICTIONAL_PROSPECT, notes: rp.brief, history: '' } : null,
   };
 }
@@ -76,10 +61,7 @@ export function createLaunch({ config, windows, notify, setProspectSheet, isCall
   }
 
   const oneWay = {
-    sendInterim(_sender, partial) {
-      const seg = windowSegment(partial);
-      if (seg) notify('onInterim', seg);
-    },
+    sendInterim: (_sender, partial) => notify('onInterim', partial),
     requestToggleCall: () => notify('onCallToggle', null),
     requestStopCall: () => notify('onCallStopRequested', null),
     launchCall: start,
@@ -111,7 +93,6 @@ export function createLaunch({ config, windows, notify, setProspectSheet, isCall
       if (isSecureLink(link)) open(link);
     },
     pressShortcut(_sender, action) {
-      if (!isShortcutAction(action)) return;
       switch (action) {
         case 'suggest':
           // The channel logs a failure of the returned promise.

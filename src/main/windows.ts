@@ -4,7 +4,6 @@
 // headless mode) a window exists while its page is connected, and nothing is placed.
 import type { Agent } from '../shared/agent.ts';
 import type { Config, OverlayLayout, Rect } from '../shared/config.ts';
-import { isUuid } from '../shared/ids.ts';
 import type { Notify, OverlayMode, WindowKind } from '../shared/surface.ts';
 import { createWindowHost, pageAccess, type AppWindow, type ScreenInfo, type WindowHost } from '../platform/windows.ts';
 import { findBrowser } from '../platform/browser.ts';
@@ -26,9 +25,6 @@ export const BOUNDS_POLL_MS = 250;
 const OVERLAY_CONNECT_WAIT_MS = 15_000;
 const SIDE_MARGIN = 16;
 const CAMERA_TOP_GAP = 6;
-const TAB_MAX_CHARS = 200;
-
-export const isLayout = (v: unknown): v is OverlayLayout => v === 'side' || v === 'camera';
 
 export function overlaps(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -84,11 +80,6 @@ export function firstTab(cfg: Pick<Config, 'aiProvider' | 'anthropicKey' | 'sttP
   const speechReady = cfg.sttProvider === 'local' || cfg.deepgramKey !== '';
   if (!textReady || !speechReady) return 'settings';
   return agent.builderStep === 'termine' || hasCalls ? 'calls' : 'builder';
-}
-
-/** A tab text a window may ask for, or nothing. */
-function windowTab(tab: unknown): string | undefined {
-  return typeof tab === 'string' && tab !== '' && tab.length <= TAB_MAX_CHARS ? tab : undefined;
 }
 
 /** The save of remembered bounds, one per drag: each move restarts the timer. */
@@ -293,8 +284,8 @@ export function createWindows(inputs: WindowsInputs) {
     });
   }
 
-  function openSetup(tabArg?: unknown): void {
-    const tab = windowTab(tabArg);
+  function openSetup(tabArg?: string | null): void {
+    const tab = tabArg || undefined;
     if (!host) {
       if (inputs.isConnected('main')) {
         if (tab) notify('onSetupTab', tab);
@@ -353,22 +344,20 @@ export function createWindows(inputs: WindowsInputs) {
     requestStart(): void {
       toOverlay(() => notify('onCallStartRequested', null));
     },
-    setOverlayLayout(layout: unknown): void {
-      if (!isLayout(layout)) return;
+    setOverlayLayout(layout: OverlayLayout): void {
       current().overlayLayout = layout;
       config.save();
       config.changed();
       if (visible) showOverlay(mode);
     },
-    setClickThrough(on: unknown): void {
-      if (typeof on !== 'boolean') return;
+    setClickThrough(on: boolean): void {
       clickThrough = on;
       notify('onClickThrough', on);
     },
     clickThrough: () => clickThrough,
     openSetup,
-    openCall(callId: unknown): void {
-      if (isUuid(callId)) openSetup(`calls:${callId}`);
+    openCall(callId: string): void {
+      openSetup(`calls:${callId}`);
     },
     /** Closes every window (page storage written out). */
     async close(): Promise<void> {

@@ -1,20 +1,29 @@
-// The message channel: one WebSocket per window kind, carrying the command surface. Requests
-// are dispatched as they arrive (each runs to completion or to its first wait), every request
-// gets exactly one reply, and nothing a window sends can crash the core.
+// The message channel: one WebSocket per window kind, carrying the command surface. Every
+// message is checked against the declared arguments before its handler runs; requests are
+// dispatched as they arrive (each runs to completion or to its first wait), every request gets
+// exactly one reply, and nothing a window sends can crash the core.
 import type { RawData, WebSocket } from 'ws';
+import type { z } from 'zod';
 import type { OneWayHandlers, RequestHandlers, WindowKind } from '../shared/surface.ts';
 import { WINDOW_KINDS } from '../shared/surface.ts';
-import { REPLACED_CLOSE_CODE, decodeFrame, encodeFrame } from '../shared/wire.ts';
+import { ONE_WAY_ARGS, REQUEST_ARGS, checkArgs } from '../shared/boundary.ts';
+import {
+  REPLACED_CLOSE_CODE, decodeFrame, decodePiece, encodeFrame, forLog, leadingRequestId,
+} from '../shared/wire.ts';
 import type { WireIn, WireOut } from '../shared/wire.ts';
+import { errorText } from '../shared/errors.ts';
 
-/** Generous, because call recordings travel through the channel as bytes. */
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** What one window may hold in unfinished and unclaimed uploads at a time. */
+export const MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
+/** A finished upload that no request claims within this delay is dropped. */
+export const UPLOAD_UNCLAIMED_MS = 60_000;
 
 type Handler = (...args: unknown[]) => unknown;
+type Schemas = Record<string, z.ZodType<unknown[]>>;
 
 export interface ChannelHubOptions {
-  requests: RequestHandlers | Record<string, Handler>;
-  oneWay: OneWayHandlers | Record<string, (sender: WindowKind, ...args: unknown[]) => void>;
+  requests: Partial<RequestHandlers>;
+  oneWay: Partial<OneWayHandlers>;
   log: (line: string) => void;
 }
 
@@ -27,8 +36,7 @@ export interface ChannelHub {
 }
 
 /** The frame as a request from a window, or the reason it is not one. */
-export function parseWireIn(frame: Record<string, unknown> | null): WireIn | string {
-  if (!frame) return 'pas un objet JSON';
+export function parseWireIn(frame: Record<string, unknown>): WireIn | string {
   const { t, name, args, id } = frame;
   if (typeof name !== 'string') return 'nom absent';
   if (!Array.isArray(args)) return 'arguments qui ne sont pas une liste';
@@ -38,20 +46,68 @@ export function parseWireIn(frame: Record<string, unknown> | null): WireIn | str
   return { t, id, name, args };
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** Own members only, so that `constructor`, `__proto__` or `toString` are never served. */
+function lookup<T>(table: object, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? ((table as Record<string, T>)[name]) : undefined;
 }
 
-/** Own function members only, so that `constructor`, `__proto__` or `toString` are never served. */
-function lookup(table: object, name: string): Handler | undefined {
-  if (!Object.hasOwn(table, name)) return undefined;
-  const fn = (table as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? (fn as Handler) : undefined;
+function frameBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
-function frameText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
+interface Upload {
+  total: number;
+  received: number;
+  buffer: Buffer;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/** A window's uploads: pieces in order, a byte budget, finished ones taken once by a request. */
+function createUploads(log: (line: string) => void, kind: WindowKind) {
+  const uploads = new Map<string, Upload>();
+  let held = 0;
+
+  function drop(id: string): void {
+    const up = uploads.get(id);
+    if (!up) return;
+    clearTimeout(up.timer);
+    uploads.delete(id);
+    held -= up.total;
+  }
+
+  return {
+    piece(frame: Buffer): void {
+      const piece = decodePiece(frame);
+      if (!piece) return log(`Trame binaire ignorée (fenêtre ${kind}) : pas un morceau d’envoi`);
+      let up = uploads.get(piece.upload);
+      if (!up) {
+        if (piece.offset !== 0 || held + piece.total > MAX_UPLOAD_BYTES) {
+          return log(`Envoi ${forLog(piece.upload, 40)} refusé (fenêtre ${kind}) : trop grand ou sans début`);
+        }
+        up = { total: piece.total, received: 0, buffer: Buffer.alloc(piece.total) };
+        uploads.set(piece.upload, up);
+        held += piece.total;
+      }
+      const fits = piece.offset === up.received && piece.total === up.total && up.received + piece.bytes.length <= up.total;
+      if (!fits || up.received === up.total) {
+        drop(piece.upload);
+        return log(`Envoi ${forLog(piece.upload, 40)} abandonné (fenêtre ${kind}) : morceau hors d’ordre`);
+      }
+      up.buffer.set(piece.bytes, up.received);
+      up.received += piece.bytes.length;
+      if (up.received === up.total) up.timer = setTimeout(() => drop(piece.upload), UPLOAD_UNCLAIMED_MS);
+    },
+    take(id: string): Uint8Array | undefined {
+      const up = uploads.get(id);
+      if (!up || up.received !== up.total) return undefined;
+      drop(id);
+      return new Uint8Array(up.buffer.buffer, up.buffer.byteOffset, up.buffer.byteLength);
+    },
+    clear(): void {
+      for (const id of [...uploads.keys()]) drop(id);
+    },
+  };
 }
 
 export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
@@ -64,7 +120,7 @@ export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
       try {
         cb(kind, connected);
       } catch (err) {
-        log(`Suivi des fenêtres en échec : ${errorMessage(err)}`);
+        log(`Suivi des fenêtres en échec : ${errorText(err)}`);
       }
     }
   }
@@ -76,18 +132,21 @@ export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
       text = encodeFrame(frame);
     } catch (err) {
       // A reply that cannot be written still settles the request on the page.
-      text = encodeFrame({ t: 'res', id: frame.id, ok: false, error: errorMessage(err) });
+      text = encodeFrame({ t: 'res', id: frame.id, ok: false, error: errorText(err) });
     }
     socket.send(text);
   }
 
   function handleRequest(socket: WebSocket, id: number, name: string, args: unknown[]): void {
-    const fail = (err: unknown) => reply(socket, { t: 'res', id, ok: false, error: errorMessage(err) });
-    const fn = lookup(requests, name);
-    if (!fn) return fail(new Error(`Commande inconnue : ${name}`));
+    const fail = (err: unknown) => reply(socket, { t: 'res', id, ok: false, error: errorText(err) });
+    const fn = lookup<Handler>(requests, name);
+    const schema = lookup<z.ZodType<unknown[]>>(REQUEST_ARGS as Schemas, name);
+    if (!fn || !schema) return fail(new Error(`Commande inconnue : ${forLog(name, 60)}`));
+    const checked = checkArgs(name, schema, args);
+    if (!checked.ok) return fail(new Error(checked.error));
     let result: unknown;
     try {
-      result = fn.apply(requests, args);
+      result = fn.apply(requests, checked.args);
     } catch (err) {
       return fail(err);
     }
@@ -98,30 +157,57 @@ export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
   }
 
   function handleSend(kind: WindowKind, name: string, args: unknown[]): void {
-    const fn = lookup(oneWay, name);
-    if (!fn) return log(`Requête sans réponse inconnue ignorée (fenêtre ${kind}) : ${name}`);
+    const fn = lookup<Handler>(oneWay, name);
+    const schema = lookup<z.ZodType<unknown[]>>(ONE_WAY_ARGS as Schemas, name);
+    if (!fn || !schema) return log(`Requête sans réponse inconnue ignorée (fenêtre ${kind}) : ${forLog(name, 60)}`);
+    const checked = checkArgs(name, schema, args);
+    if (!checked.ok) return log(`${checked.error} (fenêtre ${kind})`);
     try {
-      const result = fn.call(oneWay, kind, ...args);
+      const result = fn.call(oneWay, kind, ...checked.args);
       // A handler that happens to be async must not leave an unhandled rejection behind.
-      if (result instanceof Promise) result.catch((err: unknown) => log(`${name} en échec : ${errorMessage(err)}`));
+      if (result instanceof Promise) result.catch((err: unknown) => log(`${name} en échec : ${errorText(err)}`));
     } catch (err) {
-      log(`${name} en échec : ${errorMessage(err)}`);
+      log(`${name} en échec : ${errorText(err)}`);
     }
+  }
+
+  function handleText(socket: WebSocket, kind: WindowKind, text: string, takeUpload: (id: string) => Uint8Array | undefined): void {
+    const decoded = decodeFrame(text, { takeUpload });
+    if (!decoded.ok) {
+      // A request still gets its reply when its number can be read.
+      const id = leadingRequestId(text);
+      if (id !== null && text.includes('"t":"req"')) {
+        return reply(socket, { t: 'res', id, ok: false, error: `Requête refusée : ${decoded.reason}.` });
+      }
+      return log(`Trame ignorée (fenêtre ${kind}) : ${decoded.reason}`);
+    }
+    const parsed = parseWireIn(decoded.value);
+    if (typeof parsed === 'string') {
+      const id = decoded.value.id;
+      if (decoded.value.t === 'req' && Number.isSafeInteger(id)) {
+        return reply(socket, { t: 'res', id: id as number, ok: false, error: `Requête refusée : ${parsed}.` });
+      }
+      return log(`Trame ignorée (fenêtre ${kind}) : ${parsed}`);
+    }
+    if (parsed.t === 'req') handleRequest(socket, parsed.id, parsed.name, parsed.args);
+    else handleSend(kind, parsed.name, parsed.args);
   }
 
   function attach(kind: WindowKind, socket: WebSocket): void {
     const older = sockets.get(kind);
     sockets.set(kind, socket);
     if (older) older.close(REPLACED_CLOSE_CODE, 'replaced');
+    const uploads = createUploads(log, kind);
 
     socket.on('message', (data, isBinary) => {
-      const parsed = isBinary ? 'trame binaire' : parseWireIn(decodeFrame(frameText(data)));
-      if (typeof parsed === 'string') return log(`Trame ignorée (fenêtre ${kind}) : ${parsed}`);
-      if (parsed.t === 'req') handleRequest(socket, parsed.id, parsed.name, parsed.args);
-      else handleSend(kind, parsed.name, parsed.args);
+      // The server's payload cap has already closed the socket of a frame over MAX_FRAME_BYTES.
+      const bytes = frameBytes(data);
+      if (isBinary) return uploads.piece(bytes);
+      handleText(socket, kind, bytes.toString('utf8'), uploads.take);
     });
     socket.on('error', (err) => log(`Canal de la fenêtre ${kind} en erreur : ${err.message}`));
     socket.on('close', () => {
+      uploads.clear();
       if (sockets.get(kind) !== socket) return;
       sockets.delete(kind);
       announce(kind, false);
@@ -134,7 +220,7 @@ export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
     try {
       text = encodeFrame({ t: 'ev', name, payload });
     } catch (err) {
-      return log(`Notification ${name} impossible à envoyer : ${errorMessage(err)}`);
+      return log(`Notification ${name} impossible à envoyer : ${errorText(err)}`);
     }
     for (const kind of to ? [to] : WINDOW_KINDS) {
       const socket = sockets.get(kind);

@@ -11,7 +11,9 @@ import type { WindowKind } from '../shared/surface.ts';
 import { WINDOW_KINDS } from '../shared/surface.ts';
 import { CHANNEL_PATH } from '../shared/wire.ts';
 import { isRecord, readJson, writeJsonAtomic } from './files.ts';
-import { createChannelHub, errorMessage, MAX_FRAME_BYTES, type ChannelHubOptions } from './channel.ts';
+import { createChannelHub, type ChannelHubOptions } from './channel.ts';
+import { MAX_FRAME_BYTES } from '../shared/wire.ts';
+import { errorText } from '../shared/errors.ts';
 
 export interface ShellServer {
   readonly origin: string;
@@ -163,7 +165,7 @@ async function listenOnKeptPort(server: http.Server, userDataDir: string, log: (
   try {
     writeJsonAtomic(file, { port });
   } catch (err) {
-    log(`Port des pages non conservé (${errorMessage(err)}) : la prochaine fois, leur stockage repartira vide.`);
+    log(`Port des pages non conservé (${errorText(err)}) : la prochaine fois, leur stockage repartira vide.`);
   }
   return port;
 }
@@ -191,6 +193,13 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
   let host = '';
   let origin = '';
   let cookieName = '';
+
+  /** Exactly one Host header, and it names us: Node keeps only the first of several. */
+  function ourHost(req: http.IncomingMessage): boolean {
+    let count = 0;
+    for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === 'host') count++;
+    return count === 1 && req.headers.host === host;
+  }
 
   function securityHeaders(page: string | null): http.OutgoingHttpHeaders {
     return {
@@ -230,7 +239,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
   }
 
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (req.headers.host !== host) return refuse(res, 421, 'Misdirected Request');
+    if (!ourHost(req)) return refuse(res, 421, 'Misdirected Request');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
     const { rawPath, query } = splitTarget(req.url ?? '/');
     const params = new URLSearchParams(query);
@@ -255,7 +264,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     const file = resolveAppPath(appDir, rawPath);
     if (!file) return refuse(res, 403, 'Forbidden', securityHeaders(null));
     serveFile(req, res, file).catch((err: unknown) => {
-      log(`Réponse en échec : ${errorMessage(err)}`);
+      log(`Réponse en échec : ${errorText(err)}`);
       res.destroy();
     });
   }
@@ -271,7 +280,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
 
   const server = http.createServer(handle);
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (req.headers.host !== host) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    if (!ourHost(req)) return refuseUpgrade(socket, 421, 'Misdirected Request');
     const kind = channelKind(req);
     if (!kind) return refuseUpgrade(socket, 403, 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(kind, ws));

@@ -1,20 +1,17 @@
 // The windows' prospect requests, the linking of calls, and the prospect sheet of the next call.
 // A window may change only a prospect's name and notes.
-import type { ProspectDetail, ProspectListing, ProspectPatch } from '../shared/prospect.ts';
-import { isUuid } from '../shared/ids.ts';
-import type { Notify, RequestHandlers } from '../shared/surface.ts';
-import { isRecord } from '../platform/files.ts';
+import type { ProspectDetail, ProspectListing } from '../shared/prospect.ts';
+import type { Notify, ProspectPatch, RequestHandlers } from '../shared/surface.ts';
 import { removeExportFile, type CallStore } from '../calls/index.ts';
 import type { ConfigState } from '../main/config-state.ts';
 import type { ProspectStore } from './index.ts';
 import { NO_PROSPECT, callProspect, callsOf, sheetFor } from './links.ts';
 
 /** The trimmed name when it is not empty (a prospect never loses its name), and the notes. */
-export function windowProspectPatch(patch: unknown): ProspectPatch {
-  if (!isRecord(patch)) throw new Error('Modification invalide.');
+export function windowProspectPatch(patch: ProspectPatch): ProspectPatch {
   const out: ProspectPatch = {};
-  if (typeof patch.name === 'string' && patch.name.trim() !== '') out.name = patch.name.trim();
-  if (typeof patch.notes === 'string') out.notes = patch.notes;
+  if (patch.name !== undefined && patch.name.trim() !== '') out.name = patch.name.trim();
+  if (patch.notes !== undefined) out.notes = patch.notes;
   return out;
 }
 
@@ -61,15 +58,14 @@ export function createProspectRequests({ prospects, calls, config, notify, expor
     },
 
     createProspect(input) {
-      if (!isRecord(input) || typeof input.name !== 'string') throw new Error('Prospect invalide.');
-      const prospect = prospects.create({ name: input.name, notes: typeof input.notes === 'string' ? input.notes : '' });
+      const prospect = prospects.create({ name: input.name, notes: input.notes ?? '' });
       notify('onProspectsChanged', { id: prospect.id });
       return prospect;
     },
 
     updateProspect(id, patch) {
       const p = windowProspectPatch(patch);
-      const prospect = isUuid(id) ? prospects.update(id, p) : null;
+      const prospect = prospects.update(id, p);
       if (!prospect) return null;
       if (p.name !== undefined) {
         for (const s of callsOf(calls.list(), prospect.id)) {
@@ -82,8 +78,7 @@ export function createProspectRequests({ prospects, calls, config, notify, expor
     },
 
     deleteProspect(id, withCalls) {
-      if (!isUuid(id)) return;
-      const goes = withCalls === true;
+      const goes = withCalls;
       for (const s of callsOf(calls.list(), id)) {
         if (goes) {
           removeExportFile(exportsDir, calls.read(s.id)?.exportFile);
@@ -98,8 +93,7 @@ export function createProspectRequests({ prospects, calls, config, notify, expor
     },
 
     setCallProspect(callId, prospectId) {
-      if (!isUuid(callId)) return null;
-      const prospect = prospects.read(prospectId);
+      const prospect = prospectId ? prospects.read(prospectId) : null;
       const rec = calls.update(callId, { prospect: prospect ? callProspect(prospect) : { ...NO_PROSPECT } });
       if (!rec) return null;
       notify('onCallsChanged', { id: rec.id });

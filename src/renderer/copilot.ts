@@ -3,7 +3,7 @@
 // message, or with a failure when the channel closes while it waits.
 import { EVENTS, ONE_WAY, REQUESTS } from '../shared/surface.ts';
 import type { Copilot, WindowKind } from '../shared/surface.ts';
-import { CHANNEL_PATH, REPLACED_CLOSE_CODE, decodeFrame, encodeFrame } from '../shared/wire.ts';
+import { CHANNEL_PATH, REPLACED_CLOSE_CODE, UPLOAD_PIECE_BYTES, decodeFrame, encodeFrame, encodePiece } from '../shared/wire.ts';
 import type { WireIn } from '../shared/wire.ts';
 
 export const CHANNEL_LOST = 'Connexion au cœur de l’application perdue.';
@@ -23,15 +23,17 @@ export function createCopilot(url: string): Copilot {
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
   // Frames written while no socket is open, sent as soon as one opens.
-  let outbox: string[] = [];
+  let outbox: (string | Uint8Array<ArrayBuffer>)[] = [];
   let socket: WebSocket | null = null;
   let replaced = false;
   let nextId = 1;
+  let nextUpload = 1;
   let delay = RECONNECT_FIRST_MS;
 
   function receive(text: string): void {
-    const frame = decodeFrame(text);
-    if (!frame) return;
+    const decoded = decodeFrame(text);
+    if (!decoded.ok) return;
+    const frame = decoded.value;
     if (frame.t === 'res' && typeof frame.id === 'number') {
       const waiting = pending.get(frame.id);
       if (!waiting) return;
@@ -75,10 +77,21 @@ export function createCopilot(url: string): Copilot {
     };
   }
 
+  function write(data: string | Uint8Array<ArrayBuffer>): void {
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(data);
+    else outbox.push(data);
+  }
+
+  /** Large bytes go first, in pieces, and the frame names their upload. */
   function transmit(frame: WireIn): void {
-    const text = encodeFrame(frame);
-    if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
-    else outbox.push(text);
+    const text = encodeFrame(frame, (bytes) => {
+      const upload = `u${nextUpload++}`;
+      for (let offset = 0; offset < bytes.length; offset += UPLOAD_PIECE_BYTES) {
+        write(encodePiece({ upload, offset, total: bytes.length, bytes: bytes.subarray(offset, offset + UPLOAD_PIECE_BYTES) }));
+      }
+      return upload;
+    });
+    write(text);
   }
 
   function request(name: string, args: unknown[]): Promise<unknown> {

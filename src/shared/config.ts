@@ -97,5 +97,25 @@ export function defaultConfig(): Config {
   return { ...DEFAULT_CONFIG, prospect: { ...DEFAULT_CONFIG.prospect } };
 }
 
+/** The built-in models' ids, as the settings store them in `localModel`. */
+export const LOCAL_MODEL_IDS = ['qwen3-4b', 'qwen3.5-9b', 'gemma-4-12b'] as const;
+export type LocalModelId = (typeof LOCAL_MODEL_IDS)[number];
+
 export const SECRET_FIELDS = ['anthropicKey', 'deepgramKey'] as const;
 export type SecretField = (typeof SECRET_FIELDS)[number];
+
+/** The field beside a sealed key in the file, saying that it is sealed; never a window's. */
+export const keyMarker = (field: SecretField): string => `${field}Enc`;
+
+/** What a window sees in place of a key that is set; sent back, it means "unchanged". */
+export const KEY_MASK = '••••••••••••';
+
+/** The configuration as a window may see it: each key set is the mask, never the key. */
+export function configForWindow(cfg: Config): Config {
+  const out: Config = { ...cfg };
+  for (const field of SECRET_FIELDS) {
+    out[field] = typeof cfg[field] === 'string' && cfg[field] !== '' ? KEY_MASK : '';
+    delete out[keyMarker(field)];
+  }
+  return out;
+}

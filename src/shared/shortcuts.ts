@@ -2,7 +2,8 @@
 // system-wide shortcuts: each window catches them while it has the focus and hands the action
 // to the core, which runs the same body a system-wide shortcut would.
 
-export type ShortcutAction = 'suggest' | 'toggleOverlay' | 'clickThrough' | 'toggleCall' | 'ask';
+export const SHORTCUT_ACTIONS = ['suggest', 'toggleOverlay', 'clickThrough', 'toggleCall', 'ask'] as const;
+export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
 
 /** The key (as `KeyboardEvent.key`, lower case) of each action. */
 export const SHORTCUT_KEYS: Readonly<Record<ShortcutAction, string>> = {
@@ -12,8 +13,6 @@ export const SHORTCUT_KEYS: Readonly<Record<ShortcutAction, string>> = {
   toggleCall: 'r',
   ask: 'k',
 };
-
-export const SHORTCUT_ACTIONS = Object.keys(SHORTCUT_KEYS) as ShortcutAction[];
 
 export interface KeyPress {
   key: string;
@@ -31,4 +30,3 @@ export function shortcutOf(press: KeyPress, mac: boolean): ShortcutAction | null
   return SHORTCUT_ACTIONS.find((a) => SHORTCUT_KEYS[a] === key) ?? null;
 }
 
-export const isShortcutAction = (v: unknown): v is ShortcutAction => SHORTCUT_ACTIONS.includes(v as ShortcutAction);

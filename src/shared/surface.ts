@@ -1,107 +1,79 @@
 // The command surface between the windows and the core: every request with its arguments and
 // reply, every one-way request, every notification with its payload. The core's handler table
 // and the pages' `window.copilot` are both typed from this one file.
-import type { AssistMode, Config, OverlayLayout, ProspectSheet, RpSheet } from './config.ts';
+import type { Config, OverlayLayout } from './config.ts';
 import type { Agent, AgentList, Feedback, Replay } from './agent.ts';
 import type {
-  AnswerEvent, CallPatch, CallRecord, CallState, CallSummary, CallsChange, DebriefEvent, LiveSegment, Nudge, SuggestionEvent,
+  AnswerEvent, CallRecord, CallState, CallSummary, CallsChange, DebriefEvent, LiveSegment, Nudge, SuggestionEvent,
 } from './call.ts';
-import type { NewProspect, Prospect, ProspectDetail, ProspectListing, ProspectPatch, ProspectsChange } from './prospect.ts';
-import type { Segment } from './segment.ts';
+import type { Prospect, ProspectDetail, ProspectListing, ProspectsChange } from './prospect.ts';
 import type { CallListTexts, DefaultCallLists, Tracker } from './tracker.ts';
-import type { ShortcutAction } from './shortcuts.ts';
+import type { NewSegment, OneWayArgs, RequestArgs } from './boundary.ts';
 
-export type ConfigPatch = Partial<Omit<Config, 'prospect'>> & { prospect?: Partial<ProspectSheet> };
+export type {
+  CallPatch, ConfigPatch, LaunchRp, NewFeedback, NewProspect, NewReplay, NewSegment, ProcessPatch, ProspectPatch, ReplayPatch,
+} from './boundary.ts';
 
-export type ProcessPatch = {
-  name?: string;
-  kb?: Partial<Agent['kb']>;
-  checklist?: string;
-  infoList?: string;
-};
-
-export type NewReplay = Pick<Replay, 'title' | 'outcome' | 'transcript' | 'source'>;
-export type ReplayPatch = Partial<Pick<Replay, 'title' | 'outcome'>>;
-export type NewFeedback = Pick<Feedback, 'rating' | 'suggestion' | 'context' | 'comment'>;
-/** A final utterance as a window sends it; the core stamps its time. */
-export type NewSegment = Pick<Segment, 'speaker' | 'text'>;
-/** The role-play sheet of a launch; without a name the prospect is the default fictional one. */
-export type LaunchRp = Omit<RpSheet, 'name'> & { name?: string };
 /** The overlay's two modes: the compact bar, or the call panel in its layout. */
 export type OverlayMode = 'compact' | 'expanded';
 
-/** Requests: called with arguments, the reply arrives asynchronously. */
-export interface Requests {
-  appVersion(): string;
-  getConfig(): Config;
-  saveConfig(patch: ConfigPatch): true;
-  listProcesses(): AgentList;
-  getProcess(id?: string | null): Agent | null;
-  setActiveProcess(id: string): boolean;
-  createProcess(name: string): Agent;
-  updateProcess(id: string, patch: ProcessPatch): Agent | null;
-  duplicateProcess(id: string): Agent;
-  deleteProcess(id: string): true;
-  addReplay(id: string, replay: NewReplay): Replay;
-  updateReplay(id: string, replayId: string, patch: ReplayPatch): void;
+/** What each request replies; its arguments are declared, and checked, in `boundary.ts`. */
+export interface Replies {
+  appVersion: string;
+  /** Keys that are set come as `KEY_MASK`, never as themselves. */
+  getConfig: Config;
+  /** Whether the system keychain answers: when it does not, keys last until the app closes. */
+  keychainAvailable: boolean;
+  saveConfig: true;
+  listProcesses: AgentList;
+  getProcess: Agent | null;
+  setActiveProcess: boolean;
+  createProcess: Agent;
+  updateProcess: Agent | null;
+  duplicateProcess: Agent;
+  deleteProcess: true;
+  addReplay: Replay;
+  updateReplay: void;
   /** Replies once the analysis has ended, well or not (the replay then says which). */
-  analyzeReplay(id: string, replayId: string): void;
-  deleteReplay(id: string, replayId: string): void;
-  addFeedback(id: string | null, feedback: NewFeedback): Feedback;
-  deleteFeedback(id: string, feedbackId: string): void;
-  removeDoc(id: string, docId: string): Agent;
-  acceptProposal(id: string, proposalId: string, text?: string | null): Agent | null;
-  acceptAllProposals(id: string): Agent;
-  rejectProposal(id: string, proposalId: string): Agent | null;
-  listCalls(): CallSummary[];
-  getCall(id: string): CallRecord | null;
-  updateCall(id: string, patch: CallPatch): CallRecord | null;
-  deleteCall(id: string): void;
-  saveCallAudio(id: string, bytes: Uint8Array): boolean;
-  getCallAudio(id: string): Uint8Array | null;
-  deleteCallAudio(id: string): void;
-  setCallProspect(callId: string, prospectId: string | null): CallRecord | null;
+  analyzeReplay: void;
+  deleteReplay: void;
+  addFeedback: Feedback;
+  deleteFeedback: void;
+  removeDoc: Agent;
+  acceptProposal: Agent | null;
+  acceptAllProposals: Agent;
+  rejectProposal: Agent | null;
+  listCalls: CallSummary[];
+  getCall: CallRecord | null;
+  updateCall: CallRecord | null;
+  deleteCall: void;
+  saveCallAudio: boolean;
+  getCallAudio: Uint8Array | null;
+  deleteCallAudio: void;
+  setCallProspect: CallRecord | null;
   /** The call once made a replay of its agent; unchanged when it cannot be; null for an unknown id. */
-  learnFromCall(callId: string): CallRecord | null;
+  learnFromCall: CallRecord | null;
   /** Replies once the recap has been written or has failed (`onDebrief` says which). */
-  redoDebrief(callId: string): void;
-  listProspects(): ProspectListing[];
-  getProspect(id: string): ProspectDetail | null;
-  createProspect(prospect: NewProspect): Prospect;
-  updateProspect(id: string, patch: ProspectPatch): Prospect | null;
-  deleteProspect(id: string, withCalls: boolean): void;
+  redoDebrief: void;
+  listProspects: ProspectListing[];
+  getProspect: ProspectDetail | null;
+  createProspect: Prospect;
+  updateProspect: Prospect | null;
+  deleteProspect: void;
   /** The call's start, milliseconds since the epoch. */
-  startCall(): number;
+  startCall: number;
   /** The saved call's id, or null when nothing was said. */
-  stopCall(): string | null;
+  stopCall: string | null;
   /** The steps an agent's empty lists stand for; the default steps for an unknown id. */
-  defaultChecklist(id?: string | null): DefaultCallLists;
+  defaultChecklist: DefaultCallLists;
   /** Both call lists written by the model from the agent's knowledge, 14 lines each at most. */
-  generateChecklist(id: string): CallListTexts;
+  generateChecklist: CallListTexts;
 }
 
-/** One-way requests: no reply. */
-export interface OneWay {
-  sendSegment(segment: NewSegment): void;
-  ask(question: string): void;
-  suggestNow(): void;
-  /** A partial utterance, relayed to both windows as `onInterim`. */
-  sendInterim(partial: NewSegment): void;
-  requestToggleCall(): void;
-  requestStopCall(): void;
-  launchCall(): void;
-  launchCallWith(prospectId: string | null, rp: LaunchRp | null, mode: AssistMode | null): void;
-  openCallsFolder(): void;
-  /** Opens `https://` links only. */
-  openExternal(link: string): void;
-  setOverlayLayout(layout: OverlayLayout): void;
-  setClickThrough(on: boolean): void;
-  hideOverlay(): void;
-  openSetup(tab?: string): void;
-  openCall(callId: string): void;
-  /** A shortcut pressed in one of our windows: the shell has no system-wide shortcuts. */
-  pressShortcut(action: ShortcutAction): void;
-}
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+/** Every request has its arguments declared and its reply typed, and nothing else. */
+const REQUESTS_DECLARED: Same<keyof Replies, keyof RequestArgs> = true;
+void REQUESTS_DECLARED;
 
 /** Notifications, by the name of their subscription. */
 export interface Events {
@@ -135,8 +107,8 @@ const list =
   <const L extends readonly T[]>(names: Exhaustive<T, L>) =>
     names;
 
-export const REQUESTS = list<keyof Requests>()([
-  'appVersion', 'getConfig', 'saveConfig', 'listProcesses', 'getProcess', 'setActiveProcess',
+export const REQUESTS = list<keyof Replies>()([
+  'appVersion', 'getConfig', 'keychainAvailable', 'saveConfig', 'listProcesses', 'getProcess', 'setActiveProcess',
   'createProcess', 'updateProcess', 'duplicateProcess', 'deleteProcess', 'addReplay', 'updateReplay',
   'analyzeReplay', 'deleteReplay', 'addFeedback', 'deleteFeedback', 'removeDoc', 'acceptProposal', 'acceptAllProposals',
   'rejectProposal',
@@ -144,7 +116,7 @@ export const REQUESTS = list<keyof Requests>()([
   'setCallProspect', 'learnFromCall', 'redoDebrief', 'listProspects', 'getProspect', 'createProspect', 'updateProspect', 'deleteProspect',
   'startCall', 'stopCall', 'defaultChecklist', 'generateChecklist',
 ]);
-export const ONE_WAY = list<keyof OneWay>()([
+export const ONE_WAY = list<keyof OneWayArgs>()([
   'sendSegment', 'ask', 'suggestNow', 'sendInterim', 'requestToggleCall', 'requestStopCall', 'launchCall', 'launchCallWith',
   'openCallsFolder', 'openExternal', 'setOverlayLayout', 'setClickThrough', 'hideOverlay', 'openSetup', 'openCall', 'pressShortcut',
 ]);
@@ -169,17 +141,17 @@ export const EVENT_WINDOW: { readonly [K in keyof Events]?: WindowKind } = {
 
 /** What a page sees as `window.copilot`. */
 export type Copilot = {
-  [K in keyof Requests]: (...args: Parameters<Requests[K]>) => Promise<ReturnType<Requests[K]>>;
+  [K in keyof Replies]: (...args: RequestArgs[K]) => Promise<Replies[K]>;
 } & {
-  [K in keyof OneWay]: (...args: Parameters<OneWay[K]>) => void;
+  [K in keyof OneWayArgs]: (...args: OneWayArgs[K]) => void;
 } & {
   [K in keyof Events]: (callback: (payload: Events[K]) => void) => () => void;
 };
 
-/** The core's side: arguments arrive unchecked from a window and are checked by each handler. */
+/** The core's side, typed from the declared arguments: the channel has checked them already. */
 export type RequestHandlers = {
-  [K in keyof Requests]: (...args: unknown[]) => ReturnType<Requests[K]> | Promise<ReturnType<Requests[K]>>;
+  [K in keyof Replies]: (...args: RequestArgs[K]) => Replies[K] | Promise<Replies[K]>;
 };
 /** One-way handlers learn which window sent the request. */
-export type OneWayHandlers = { [K in keyof OneWay]: (sender: WindowKind, ...args: unknown[]) => void };
+export type OneWayHandlers = { [K in keyof OneWayArgs]: (sender: WindowKind, ...args: OneWayArgs[K]) => void | Promise<void> };
 export type Notify = <K extends keyof Events>(name: K, payload: Events[K]) => void;

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createCalls, isExportFile, preview } from '../../src/calls/index.ts';
 import { createCallRequests } from '../../src/calls/requests.ts';
 import { createStore } from '../../src/store/index.ts';
+import { asWindow } from '../helpers/boundary.ts';
 import { tmpDir } from '../helpers/tmp.ts';
 import { MISSING, debrief, newCall } from './records.ts';
 
@@ -14,7 +15,7 @@ function setup() {
   const store = createStore(dir);
   const sent: { name: string; payload: unknown }[] = [];
   const notify = (name: string, payload: unknown) => void sent.push({ name, payload });
-  const requests = createCallRequests({ calls, store, notify, exportsDir });
+  const requests = asWindow(createCallRequests({ calls, store, notify, exportsDir }));
   const callsDir = path.join(dir, 'calls');
   return { dir, callsDir, exportsDir, calls, store, sent, requests };
 }
@@ -127,9 +128,10 @@ describe('call requests', () => {
   it('updateCall takes only title and outcome; a typed title marks titleEdited, an empty one does not', () => {
     const { calls, requests, sent } = setup();
     const rec = calls.create(newCall());
-    const forged = { title: '', outcome: 'perdu', segments: [], exportFile: '/etc/passwd', id: MISSING, titleEdited: true };
+    expect(() => requests.updateCall(rec.id, { outcome: 'perdu' })).toThrow('argument 2 › outcome hors des choix permis');
+    const forged = { title: '', outcome: 'lost', segments: [], exportFile: '/etc/passwd', id: MISSING, titleEdited: true };
     const after = requests.updateCall(rec.id, forged)!;
-    expect(after).toMatchObject({ id: rec.id, title: '', outcome: 'unknown', segments: rec.segments });
+    expect(after).toMatchObject({ id: rec.id, title: '', outcome: 'lost', segments: rec.segments });
     expect(after).not.toHaveProperty('exportFile');
     expect(after).not.toHaveProperty('titleEdited');
     expect(requests.updateCall(rec.id, { title: 'Julie — R2', outcome: 'followup' })).toMatchObject({
@@ -141,7 +143,7 @@ describe('call requests', () => {
       { name: 'onCallsChanged', payload: { id: rec.id } },
       { name: 'onCallsChanged', payload: { id: rec.id } },
     ]);
-    expect(() => requests.updateCall(rec.id, 'titre')).toThrow('Modification invalide.');
+    expect(() => requests.updateCall(rec.id, 'titre')).toThrow('Requête « updateCall » refusée : argument 2 invalide.');
   });
 
   it('updateCall of a call learned from carries the outcome alone over to its replay, while both exist', () => {
@@ -203,9 +205,9 @@ describe('call requests', () => {
     const { calls, requests, callsDir, sent } = setup();
     const rec = calls.create(newCall());
     expect(requests.saveCallAudio(MISSING, new Uint8Array([1]))).toBe(false);
-    expect(requests.saveCallAudio('../../x', new Uint8Array([1]))).toBe(false);
+    expect(() => requests.saveCallAudio('../../x', new Uint8Array([1]))).toThrow('argument 1 mal formé');
     expect(fs.readdirSync(callsDir)).toEqual([`${rec.id}.json`]);
-    expect(() => requests.saveCallAudio(rec.id, 'pas des octets')).toThrow('Enregistrement invalide.');
+    expect(() => requests.saveCallAudio(rec.id, 'pas des octets')).toThrow('argument 2 invalide');
     expect(requests.saveCallAudio(rec.id, new Uint8Array([7, 8]))).toBe(true);
     expect([...requests.getCallAudio(rec.id)!]).toEqual([7, 8]);
     expect(requests.listCalls()[0]!.hasAudio).toBe(true);

@@ -39,9 +39,6 @@ describe('the call session', () => {
     c.session.sendSegment(prospect('un dernier mot'), 'overlay');
     expect(c.copilot.isActive()).toBe(false);
     expect(c.events).toEqual([]);
-    c.session.sendSegment({ speaker: 'quelqu’un', text: 'x' }, 'main');
-    c.session.sendSegment('texte', 'main');
-    expect(c.copilot.isActive()).toBe(false);
   });
 
   it('a stop without speech announces the end, saves nothing and replies null', () => {

@@ -36,7 +36,7 @@ describe('over the channel', () => {
         // The end of a real call empties the one-call sheets, announced before the call state.
         'onTracker', 'onCallState', 'onSegment', 'onConfigChanged', 'onCallState', 'onCallsChanged', 'onDebrief', 'onCallsChanged', 'onCallsChanged', 'onDebrief',
       ]);
-      expect(await main.request('getCall', '../config')).toMatchObject({ ok: true, value: null });
+      expect(await main.request('getCall', '../config')).toMatchObject({ ok: false, error: 'Requête « getCall » refusée : argument 1 mal formé.' });
     } finally {
       await core.stop();
     }

@@ -70,12 +70,12 @@ describe('over the channel', () => {
 
   it('the agent’s lists: the defaults of its empty fields, and lists generated from its knowledge', async () => {
     const main = await core.channel('main');
-    expect((await main.request('defaultChecklist', 'inconnu')).value).toMatchObject({ fromScript: false, steps: expect.stringContaining('Closing / engagement') });
+    expect((await main.request('defaultChecklist', '3b241101-e2bb-4255-8caf-4136c566a962')).value).toMatchObject({ fromScript: false, steps: expect.stringContaining('Closing / engagement') });
     await main.request('updateProcess', agentId, { kb: { script: '## Étape 1 : Accueil\nBonjour\n## Étape 2 : Découverte\n…\n## Étape 3 : Closing\n' } });
     expect((await main.request('defaultChecklist', agentId)).value).toMatchObject({ fromScript: true, steps: 'Accueil\nDécouverte\nClosing' });
     peer.queue(answers.json({ etapes: ['1. Accueil (3 min)', '2. Découverte (10 min)'], infos: ['- Budget', '- Décideur'] }));
     expect(await main.request('generateChecklist', agentId)).toMatchObject({ ok: true, value: { steps: 'Accueil (3 min)\nDécouverte (10 min)', infos: 'Budget\nDécideur' } });
-    expect(await main.request('generateChecklist', 'inconnu')).toMatchObject({ ok: false, error: 'Agent introuvable.' });
+    expect(await main.request('generateChecklist', '3b241101-e2bb-4255-8caf-4136c566a962')).toMatchObject({ ok: false, error: 'Agent introuvable.' });
     // The next calls follow the default steps again.
     await main.request('updateProcess', agentId, { kb: { script: '' } });
     main.ws.close();

@@ -39,7 +39,8 @@ export async function openChannel(
   const replies = new Map<number, (f: Frame) => void>();
   let nextId = 1;
   ws.on('message', (data) => {
-    const frame = decodeFrame(String(data)) ?? {};
+    const decoded = decodeFrame(String(data));
+    const frame = decoded.ok ? decoded.value : {};
     if (frame.t === 'ev') events.push(frame);
     const reply = frame.t === 'res' ? replies.get(frame.id as number) : undefined;
     if (reply) {

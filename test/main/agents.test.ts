@@ -13,6 +13,7 @@ import type { FieldProposal, NewProposal } from '../../src/shared/agent.ts';
 import type { Notify } from '../../src/shared/surface.ts';
 import { memoryKeychain, tmpDir } from '../helpers/tmp.ts';
 import { answers, startMessagesPeer } from '../peers/messages-api.ts';
+import { asWindow } from '../helpers/boundary.ts';
 import { newCall } from '../calls/records.ts';
 
 /** The agent requests on real stores; generations go to `baseUrl` when given, else to a computer with no built-in model. */
@@ -30,7 +31,7 @@ function core(stored?: Record<string, unknown>, baseUrl?: string) {
   const copilot = createCopilot({
     getConfig: config.current, getProcess: activeProcess, store, calls, emit: notify, gateway, exportsDir: path.join(dir, 'exports'),
   });
-  const requests = createAgentRequests({ store, config, activeProcess, notify, learning: copilot });
+  const requests = asWindow(createAgentRequests({ store, config, activeProcess, notify, learning: copilot }));
   const file = () => JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
   if (baseUrl) Object.assign(config.current(), { aiProvider: 'claude', anthropicKey: 'sk-ant-test' });
   return { dir, config, store, calls, copilot, activeProcess, requests, sent, file };
@@ -78,7 +79,7 @@ describe('agent requests', () => {
     expect(c.requests.listProcesses().activeId).toBe(copy.id);
     expect(c.requests.setActiveProcess(a.id)).toBe(true);
     expect(c.requests.setActiveProcess(MISSING)).toBe(false);
-    expect(c.requests.setActiveProcess('pas-un-id')).toBe(false);
+    expect(() => c.requests.setActiveProcess('pas-un-id')).toThrow('Requête « setActiveProcess » refusée : argument 1 mal formé.');
     expect(c.config.current().activeProcessId).toBe(a.id);
     expect(c.sent.map((s) => s.name)).toEqual(['onProcessesChanged', 'onProcessesChanged', 'onProcessesChanged']);
     expect(() => c.requests.duplicateProcess(MISSING)).toThrow('Agent introuvable.');
@@ -109,16 +110,17 @@ describe('agent requests', () => {
     expect(c.sent.length).toBe(before);
     c.requests.updateProcess(a.id, { name: 'Renommé' });
     expect(c.sent.at(-1)!.name).toBe('onProcessesChanged');
-    expect(c.requests.updateProcess('../config', { name: 'x' })).toBeNull();
+    expect(() => c.requests.updateProcess('../config', { name: 'x' })).toThrow('argument 1');
   });
 
-  it('getProcess: no id reads the active agent, a non-UUID reads as missing', () => {
+  it('getProcess: no id reads the active agent, a non-UUID is refused', () => {
     const c = core();
     const a = c.activeProcess();
     expect(c.requests.getProcess(undefined)!.id).toBe(a.id);
     expect(c.requests.getProcess('')!.id).toBe(a.id);
     expect(c.requests.getProcess(null)!.id).toBe(a.id);
-    expect(c.requests.getProcess('../../etc/passwd')).toBeNull();
+    expect(() => c.requests.getProcess('../../etc/passwd')).toThrow('argument 1');
+    expect(c.requests.getProcess(MISSING)).toBeNull();
   });
 
   it('feedback with an empty agent id lands in the active agent, named by the notice', () => {

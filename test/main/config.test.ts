@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applyPatch, createConfigFile, mergeStored, migrateFormerFolder, patchError, resolveDataDir } from '../../src/main/config.ts';
+import { applyPatch, createConfigFile, mergeStored, migrateFormerFolder, resolveDataDir } from '../../src/main/config.ts';
 import { createConfigState } from '../../src/main/config-state.ts';
-import { DEFAULT_CONFIG, defaultConfig, type Config } from '../../src/shared/config.ts';
+import { DEFAULT_CONFIG, KEY_MASK, defaultConfig, type Config } from '../../src/shared/config.ts';
+import { REQUEST_ARGS, checkArgs } from '../../src/shared/boundary.ts';
+import type { ConfigPatch } from '../../src/shared/surface.ts';
+import { asWindow } from '../helpers/boundary.ts';
 import { createKeychain } from '../../src/platform/keychain.ts';
 import { memoryKeychain, memorySecretStore, refusingSecretStore, tmpDir } from '../helpers/tmp.ts';
 
@@ -43,22 +46,32 @@ describe('patches from the windows', () => {
     [{ callTargetMinutes: -1 }, 'callTargetMinutes'],
     [{ rpSession: { focus: 'tout' } }, 'rpSession'],
     [{ overlayBounds: { side: { x: 1 } } }, 'overlayBounds'],
+    [{ anthropicKeyEnc: true }, 'anthropicKeyEnc'],
+    [{ closerProfile: 'x'.repeat(200_001) }, 'closerProfile trop long'],
   ])('refuses %j', (patch, field) => {
-    expect(patchError(patch)).toContain(field);
+    const checked = checkArgs('saveConfig', REQUEST_ARGS.saveConfig, [patch]);
+    expect(checked.ok).toBe(false);
+    expect(!checked.ok && checked.error).toContain(field);
   });
 
-  it.each([[{ overlayOpacity: 0.5 }], [{ someFutureField: { a: 1 } }], [{ rpSession: null }], [{ prospect: { notes: 'x' } }]])(
-    'accepts %j',
-    (patch) => expect(patchError(patch)).toBeNull(),
-  );
+  it.each([
+    [{ overlayOpacity: 0.5 }, { overlayOpacity: 0.5 }],
+    [JSON.parse('{"someFutureField":{"a":1},"__proto__":{"polluted":true}}'), {}],
+    [{ rpSession: null }, { rpSession: null }],
+    [{ prospect: { notes: 'x', extra: 1 } }, { prospect: { notes: 'x' } }],
+  ])('accepts %j as %j, unknown fields dropped', (patch, kept) => {
+    expect(checkArgs('saveConfig', REQUEST_ARGS.saveConfig, [patch])).toEqual({ ok: true, args: [kept] });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
 
   it('a refused patch changes nothing in memory or on disk and notifies nothing', () => {
     const dir = tmpDir();
     const sent: string[] = [];
     const state = createConfigState(createConfigFile(dir, memoryKeychain()), (name) => sent.push(name));
-    state.saveFromWindow({ closerProfile: 'Direct' });
+    const window = asWindow({ saveConfig: (p: ConfigPatch) => state.saveFromWindow(p) });
+    window.saveConfig({ closerProfile: 'Direct' });
     const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
-    expect(() => state.saveFromWindow({ closerProfile: 'Doux', overlayOpacity: 'x' })).toThrow(/Réglage invalide/);
+    expect(() => window.saveConfig({ closerProfile: 'Doux', overlayOpacity: 'x' })).toThrow(/Requête « saveConfig » refusée : argument 1 › overlayOpacity invalide/);
     expect(state.current().closerProfile).toBe('Direct');
     expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe(before);
     expect(sent).toEqual(['onConfigChanged']);
@@ -117,7 +130,21 @@ describe('the file and its secrets', () => {
     expect(state.current().anthropicKey).toBe('sk-memory');
     expect(readFile(dir).anthropicKey).toBe('');
     expect(readFile(dir)).not.toHaveProperty('anthropicKeyEnc');
-    expect(sent[0]!.anthropicKey).toBe('sk-memory');
+    expect(sent[0]!.anthropicKey).toBe(KEY_MASK);
+  });
+
+  it('windows see a set key as the mask and never the key; the mask sent back leaves the key as it was', () => {
+    const dir = tmpDir();
+    const sent: Config[] = [];
+    const state = createConfigState(createConfigFile(dir, memoryKeychain()), (_n, p) => sent.push(p as Config));
+    state.saveFromWindow({ anthropicKey: 'sk-ant-secret', deepgramKey: '' });
+    expect(state.forWindow()).toMatchObject({ anthropicKey: KEY_MASK, deepgramKey: '' });
+    expect(state.forWindow()).not.toHaveProperty('anthropicKeyEnc');
+    state.saveFromWindow({ anthropicKey: KEY_MASK, closerProfile: 'Calme' });
+    expect(state.current()).toMatchObject({ anthropicKey: 'sk-ant-secret', closerProfile: 'Calme' });
+    expect(JSON.stringify(sent)).not.toContain('sk-ant-secret');
+    state.saveFromWindow({ anthropicKey: '' });
+    expect(state.current().anthropicKey).toBe('');
   });
 
   it('a key that could not be opened survives saves until the closer replaces or clears it', () => {

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES } from '../../src/platform/channel.ts';
 import { PORT_FILE, startShellServer } from '../../src/platform/server.ts';
 import type { ShellServer } from '../../src/platform/server.ts';
 import type { WindowKind } from '../../src/shared/surface.ts';
-import { REPLACED_CLOSE_CODE } from '../../src/shared/wire.ts';
+import { MAX_FRAME_BYTES, REPLACED_CLOSE_CODE } from '../../src/shared/wire.ts';
+
+const ID = '3b241101-e2bb-4255-8caf-4136c566a962';
 import { connect, cookieOf, get, secretOf, tempRoot } from './fixtures/loopback.ts';
 
 function start(root: string, extra: Partial<Parameters<typeof startShellServer>[0]> = {}, lines: string[] = []) {
@@ -164,19 +165,20 @@ describe('channel', () => {
       {
         requests: {
           appVersion: () => '1.2.3',
-          nothing: () => undefined,
-          nothingLater: async () => undefined,
-          empty: () => null,
-          echo: (...args: unknown[]) => args,
-          boom: () => {
+          deleteCall: () => undefined,
+          updateReplay: async () => undefined,
+          getCall: () => null,
+          // Echoes what it was given, bytes included, where an agent belongs.
+          addReplay: (...args) => args as never,
+          listCalls: () => {
             throw new Error('Échec précis');
           },
-          rejectText: () => Promise.reject('texte brut'),
-          unserialisable: () => 10n,
+          listProspects: () => Promise.reject('texte brut'),
+          startCall: () => 10n as never,
         },
         oneWay: {
-          record: (sender: string, ...args: unknown[]) => void sent.push([sender, ...args]),
-          explode: () => {
+          sendSegment: (sender, seg) => void sent.push([sender, seg]),
+          ask: () => {
             throw new Error('sans réponse');
           },
         },
@@ -212,23 +214,21 @@ describe('channel', () => {
       return main.next();
     };
     expect(await ask('appVersion')).toEqual({ t: 'res', id: 7, ok: true, value: '1.2.3' });
-    expect(await ask('nothing')).toEqual({ t: 'res', id: 7, ok: true });
-    expect(await ask('nothingLater')).toEqual({ t: 'res', id: 7, ok: true });
-    expect(await ask('empty')).toEqual({ t: 'res', id: 7, ok: true, value: null });
-    expect(await ask('boom')).toEqual({ t: 'res', id: 7, ok: false, error: 'Échec précis' });
-    expect(await ask('rejectText')).toEqual({ t: 'res', id: 7, ok: false, error: 'texte brut' });
-    expect(await ask('unserialisable')).toMatchObject({ id: 7, ok: false, error: expect.stringContaining('BigInt') });
+    expect(await ask('deleteCall', [ID])).toEqual({ t: 'res', id: 7, ok: true });
+    expect(await ask('updateReplay', [ID, ID, {}])).toEqual({ t: 'res', id: 7, ok: true });
+    expect(await ask('getCall', [ID])).toEqual({ t: 'res', id: 7, ok: true, value: null });
+    expect(await ask('listCalls')).toEqual({ t: 'res', id: 7, ok: false, error: 'Échec précis' });
+    expect(await ask('listProspects')).toEqual({ t: 'res', id: 7, ok: false, error: 'texte brut' });
+    expect(await ask('startCall')).toMatchObject({ id: 7, ok: false, error: expect.stringContaining('BigInt') });
     for (const name of ['nope', 'constructor', '__proto__', 'toString', 'hasOwnProperty']) {
-      expect(await ask(name)).toEqual({ t: 'res', id: 7, ok: false, error: `Commande inconnue : ${name}` });
+      expect(await ask(name)).toEqual({ t: 'res', id: 7, ok: false, error: `Commande inconnue : "${name}"` });
     }
+    // Declared but not served by this table.
+    expect(await ask('getConfig')).toEqual({ t: 'res', id: 7, ok: false, error: 'Commande inconnue : "getConfig"' });
 
-    // Bytes cross as bytes; Base64 text the product carries stays text.
-    const bytes = new Uint8Array([0, 1, 2, 255]);
-    const echoed = await ask('echo', [bytes, 'AAEC/w==', { $bytes: 'AAEC/w==', other: 1 }]);
-    const value = echoed.value as unknown[];
-    expect(value[0]).toBeInstanceOf(Uint8Array);
-    expect([...(value[0] as Uint8Array)]).toEqual([0, 1, 2, 255]);
-    expect(value.slice(1)).toEqual(['AAEC/w==', { $bytes: 'AAEC/w==', other: 1 }]);
+    // Base64 text the product carries stays text.
+    const echoed = await ask('addReplay', [ID, { title: 'AAEC/w==', transcript: '{"$bytes":"AAEC/w=="}' }]);
+    expect(echoed.value).toEqual([ID, { title: 'AAEC/w==', transcript: '{"$bytes":"AAEC/w=="}' }]);
     main.ws.close();
     await main.closed;
   });
@@ -243,15 +243,20 @@ describe('channel', () => {
     main.ws.send(JSON.stringify({ t: 'res', id: 3, ok: true }));
     main.ws.send(Buffer.from('{"t":"req","id":4,"name":"appVersion","args":[]}'), { binary: true });
     main.send({ t: 'send', name: 'unknownOneWay', args: [] });
-    main.send({ t: 'send', name: 'explode', args: [] });
-    main.send({ t: 'send', name: 'record', args: [1, new Uint8Array([9])] });
+    main.send({ t: 'send', name: 'ask', args: ['Et le prix ?'] });
+    main.send({ t: 'send', name: 'sendSegment', args: [{ speaker: 'closer', text: 'Bonjour' }] });
+    main.send({ t: 'send', name: 'sendSegment', args: [{ speaker: 'closer', text: 1 }] });
     main.send({ t: 'req', id: 5, name: 'appVersion', args: [] });
+    // A request whose number can be read always gets its reply.
+    expect(await main.next()).toEqual({ t: 'res', id: 2, ok: false, error: 'Requête refusée : arguments qui ne sont pas une liste.' });
     expect(await main.next()).toEqual({ t: 'res', id: 5, ok: true, value: '1.2.3' });
     expect(lines).toHaveLength(8);
-    expect(lines.filter((l) => l.startsWith('Trame ignorée'))).toHaveLength(6);
-    expect(lines[6]).toContain('unknownOneWay');
-    expect(lines[7]).toContain('sans réponse');
-    expect(sent).toEqual([['main', 1, new Uint8Array([9])]]);
+    expect(lines.filter((l) => l.startsWith('Trame ignorée'))).toHaveLength(4);
+    expect(lines[4]).toMatch(/^Trame binaire ignorée/);
+    expect(lines[5]).toContain('unknownOneWay');
+    expect(lines[6]).toContain('sans réponse');
+    expect(lines[7]).toBe('Requête « sendSegment » refusée : argument 1 › text invalide. (fenêtre main)');
+    expect(sent).toEqual([['main', { speaker: 'closer', text: 'Bonjour' }]]);
     main.ws.close();
     await main.closed;
   });

@@ -40,7 +40,8 @@ ws.onopen = async () => {
   }
   const kept = localStorage.getItem('kept');
   localStorage.setItem('kept', 'oui');
-  ws.send(JSON.stringify({ t: 'send', name: 'report', args: [{ kind, hash: location.hash, kept, perms }] }));
+  const report = JSON.stringify({ kind, hash: location.hash, kept, perms });
+  ws.send(JSON.stringify({ t: 'send', name: 'sendInterim', args: [{ speaker: 'closer', text: report }] }));
   if (location.hash === '#close') window.close();
 };
 document.addEventListener('click', () => {
@@ -82,8 +83,9 @@ beforeAll(async () => {
     userDataDir: path.join(root, 'user-data'),
     requests: {},
     oneWay: {
-      report: (_sender: unknown, r: unknown) => {
-        reports.push(r as Report);
+      // The page reports what it sees as the text of an interim line.
+      sendInterim: (_sender, r) => {
+        reports.push(JSON.parse(r.text) as Report);
         for (const w of [...reportWaiters]) w();
       },
     },

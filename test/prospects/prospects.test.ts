@@ -9,6 +9,7 @@ import { createConfigFile } from '../../src/main/config.ts';
 import { createConfigState } from '../../src/main/config-state.ts';
 import type { CallRecord } from '../../src/shared/call.ts';
 import { memoryKeychain, tmpDir } from '../helpers/tmp.ts';
+import { asWindow } from '../helpers/boundary.ts';
 import { MISSING, debrief, newCall } from '../calls/records.ts';
 
 const DAY = 86_400_000;
@@ -22,7 +23,8 @@ function setup() {
   const config = createConfigState(createConfigFile(dir, memoryKeychain()), notify);
   const calls = createCalls(dir);
   const prospects = createProspects(dir, { now: () => t });
-  const { requests, setProspectSheet } = createProspectRequests({ prospects, calls, config, notify, exportsDir });
+  const { requests: handlers, setProspectSheet } = createProspectRequests({ prospects, calls, config, notify, exportsDir });
+  const requests = asWindow(handlers);
   const setNow = (ms: number) => void (t = ms);
   const callOf = (id: string, name: string, over: Partial<CallRecord> = {}) =>
     calls.create(newCall({ prospect: { id, name, notes: 'notes' }, ...over }));
@@ -99,7 +101,7 @@ describe('prospect requests', () => {
       { name: 'onProspectsChanged', payload: { id: old.id } },
       { name: 'onProspectsChanged', payload: { id: today.id } },
     ]);
-    expect(() => c.requests.createProspect('Paul')).toThrow('Prospect invalide.');
+    expect(() => c.requests.createProspect('Paul')).toThrow('Requête « createProspect » refusée : argument 1 invalide.');
   });
 
   it('getProspect gives the calls newest first and what the newest one established; none without calls', () => {
@@ -114,7 +116,7 @@ describe('prospect requests', () => {
     expect(detail.calls.map((s) => s.startedAt)).toEqual([2000, 1000]);
     expect(detail.last).toEqual({ tracker, outcome: 'followup', outcomeReason: 'Elle attend son mari', nextSteps: '- Rappeler jeudi' });
     expect(c.requests.getProspect(MISSING)).toBeNull();
-    expect(c.requests.getProspect('../prospects')).toBeNull();
+    expect(() => c.requests.getProspect('../prospects')).toThrow('argument 1 mal formé');
   });
 
   it('a new name goes into every call of the prospect with their notes kept; notes alone touch no call', () => {

@@ -1,0 +1,183 @@
+// The core of one run: configuration, stores, the modules and their wiring, the page server and
+// the two windows. What touches the system from outside (folders, the keychain, the text
+// generator's address, the opener of folders and links) comes in as inputs, so that a test can
+// run the whole core in its own folders with recorders in their place.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Events, Notify, OneWayHandlers, RequestHandlers, WindowKind } from '../shared/surface.ts';
+import { EVENT_WINDOW } from '../shared/surface.ts';
+import type { Folders } from '../platform/paths.ts';
+import type { Keychain } from '../platform/keychain.ts';
+import { startShellServer } from '../platform/server.ts';
+import type { WindowHost } from '../platform/windows.ts';
+import { createStore } from '../store/index.ts';
+import { createConfigFile, resolveDataDir } from './config.ts';
+import { createConfigState } from './config-state.ts';
+import { createActiveAgentRule, createAgentRequests } from './agents.ts';
+import { createWindows, firstTab } from './windows.ts';
+import { createLaunch } from './launch.ts';
+import { createCalls } from '../calls/index.ts';
+import { createCallRequests } from '../calls/requests.ts';
+import { createProspects } from '../prospects/index.ts';
+import { createProspectRequests } from '../prospects/requests.ts';
+import { createCopilot, createListRequests } from '../copilot/index.ts';
+import { createCallSessionRequests } from '../copilot/requests.ts';
+import type { Gateway } from '../llm/index.ts';
+import { createLocalLlm, type LocalLlm } from '../localllm/index.ts';
+import { otherOffersProvider, setOtherOffers } from '../prompts/index.ts';
+import { errorText } from '../shared/errors.ts';
+
+const MODELS_FOLDER = 'models';
+
+export interface CoreInputs {
+  folders: Folders;
+  /** The built pages. */
+  appDir: string;
+  version: string;
+  keychain: Keychain;
+  /** The window host, or null when the core only serves the pages (`--no-window`). */
+  host: WindowHost | null;
+  /** The text generator over the built-in model. */
+  makeGateway: (local: LocalLlm) => Gateway;
+  /** Hands a folder or a link to the system. */
+  open: (target: string) => unknown;
+  log: (line: string) => void;
+  /** Tells the closer where the main window is, when the core cannot open it itself. */
+  announce: (url: string) => void;
+  /** Every window was closed: the application quits. */
+  onAllClosed: () => void;
+}
+
+export interface Core {
+  /** The main window's address with the page secret, on its first tab. */
+  url: string;
+  /** Brings the main window forward, as a click on the application's icon; its address. */
+  activate(): string;
+  /** Saves a live call and closes the windows and the server. */
+  close(): Promise<void>;
+}
+
+export async function startCore(inputs: CoreInputs): Promise<Core> {
+  const { folders, log } = inputs;
+  // Notifications raised before the server is up reach no window, which is what a broadcast does.
+  let send: (name: string, payload: unknown, to?: WindowKind) => void = () => {};
+  const notify: Notify = <K extends keyof Events>(name: K, payload: Events[K]) => send(name, payload, EVENT_WINDOW[name]);
+  // The copilot's notifications pass through the launch module's filter once it exists.
+  let copilotNotify: Notify = notify;
+
+  const { keychain } = inputs;
+  const config = createConfigState(createConfigFile(folders.userData, keychain), notify);
+  const local = createLocalLlm({ modelsDir: path.join(folders.userData, MODELS_FOLDER) });
+  local.init();
+  const gateway = inputs.makeGateway(local);
+  const dataDir = resolveDataDir(folders.userData);
+  const store = createStore(dataDir);
+  const calls = createCalls(dataDir);
+  setOtherOffers(otherOffersProvider(store));
+  const prospects = createProspects(dataDir);
+  const activeProcess = createActiveAgentRule(store, config);
+  activeProcess();
+  const exportsDir = folders.exports;
+  const copilot = createCopilot({
+    getConfig: config.current,
+    getProcess: activeProcess,
+    store,
+    calls,
+    emit: (name, payload) => copilotNotify(name, payload),
+    gateway,
+    exportsDir,
+    // Until the load guard exists the computer always counts as free.
+    getLoad: () => 'ok',
+  });
+  const session = createCallSessionRequests(copilot, notify);
+  const prospectRequests = createProspectRequests({ prospects, calls, config, notify, exportsDir });
+
+  // The page server's address and connections, once it runs (before any window asks for them).
+  let server: Awaited<ReturnType<typeof startShellServer>> | null = null;
+  const windows = createWindows({
+    config,
+    notify,
+    pageUrl: (page, tab) => server!.pageUrl(page, tab),
+    isConnected: (kind) => server?.isConnected(kind) ?? false,
+    onConnection: (cb) => server!.onConnection(cb),
+    host: inputs.host,
+    log,
+    announce: inputs.announce,
+    onAllClosed: inputs.onAllClosed,
+  });
+  const launch = createLaunch({
+    config,
+    windows,
+    notify,
+    setProspectSheet: prospectRequests.setProspectSheet,
+    isCallActive: copilot.isActive,
+    suggestNow: session.suggestNow,
+    exportsDir,
+    open: inputs.open,
+    log,
+  });
+  copilotNotify = launch.copilotNotify;
+
+  const requests = {
+    appVersion: () => inputs.version,
+    getConfig: () => config.forWindow(),
+    keychainAvailable: () => keychain.available(),
+    // The overlay page applies `overlayOpacity` from the change notice the save sends: a browser
+    // window has no opacity of its own.
+    saveConfig: (patch) => {
+      config.saveFromWindow(patch);
+      return true as const;
+    },
+    ...createAgentRequests({ store, config, activeProcess, notify, learning: copilot }),
+    ...createCallRequests({ calls, store, notify, exportsDir }),
+    ...prospectRequests.requests,
+    ...session.requests,
+    ...createListRequests({ getConfig: config.current, read: store.read, gateway }),
+  } satisfies RequestHandlers;
+  const oneWay = {
+    sendSegment: (sender, seg) => session.sendSegment(seg, sender),
+    ask: (_sender, question) => session.ask(question),
+    suggestNow: () => session.suggestNow(),
+    ...launch.oneWay,
+    setOverlayLayout: (_sender, layout) => windows.setOverlayLayout(layout),
+    setClickThrough: (_sender, on) => windows.setClickThrough(on),
+    hideOverlay: () => windows.hideOverlay(),
+    openSetup: (_sender, tab) => windows.openSetup(tab),
+    openCall: (_sender, id) => windows.openCall(id),
+  } satisfies OneWayHandlers;
+
+  const shell = await startShellServer({ appDir: inputs.appDir, userDataDir: folders.userData, requests, oneWay, log });
+  server = shell;
+  send = shell.notify;
+
+  await windows.createOverlay().catch((err: unknown) => log(`Fenêtre d’appel non créée : ${errorText(err)}`));
+  const tab = firstTab(config.current(), activeProcess(), calls.hasAny());
+  if (windows.hasHost) windows.openSetup(tab);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: shell.pageUrl('setup', tab),
+    activate() {
+      windows.openSetup();
+      return shell.pageUrl('setup');
+    },
+    close() {
+      closing ??= (async () => {
+        try {
+          // A live call, or one an earlier stop could not write, is saved before quitting.
+          copilot.stopCall();
+        } catch (err) {
+          log(`Appel non enregistré : ${errorText(err)}`);
+        }
+        await windows.close();
+        await shell.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The version of the application in this folder. */
+export function appVersion(root: string): string {
+  return (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+}
