@@ -5,7 +5,8 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { CallRecord, CallSummary, NewCall } from '../shared/call.ts';
 import { isUuid } from '../shared/ids.ts';
-import { isRecord, readJson, writeFileAtomic, writeJsonAtomic } from '../platform/files.ts';
+import { readJson, writeFileAtomic, writeJsonAtomic } from '../platform/files.ts';
+import { isRecord } from '../shared/json.ts';
 import { storedSummary, withAudio, type StoredSummary } from './summary.ts';
 
 export { firstChars, preview } from './summary.ts';

@@ -6,7 +6,7 @@ import type { RpSheet } from '../shared/config.ts';
 import type { Segment } from '../shared/segment.ts';
 import { RP_FOCUS, formatTranscript, outcomeLabel, rpBlock } from '../prompts/index.ts';
 import { firstChars } from '../calls/index.ts';
-import { isRecord } from '../platform/files.ts';
+import { isRecord } from '../shared/json.ts';
 import { frenchDate } from './export.ts';
 
 /** The recap's reply; the property order makes the model write the title and outcome first. */

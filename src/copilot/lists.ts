@@ -7,7 +7,7 @@ import type { RequestHandlers } from '../shared/surface.ts';
 import { errorMessage, type Gateway } from '../llm/index.ts';
 import { buildSystem } from '../prompts/index.ts';
 import { stepsFromScript } from '../scriptmatch/index.ts';
-import { isRecord } from '../platform/files.ts';
+import { isRecord } from '../shared/json.ts';
 import { DEFAULT_INFOS, DEFAULT_STEPS, LIST_LEAD } from './tracker.ts';
 
 export const LISTS_SCHEMA = {

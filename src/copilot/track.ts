@@ -9,7 +9,7 @@ import type { LoadLevel, Tracker, TrackerItem, TrackerStatus } from '../shared/t
 import type { Gateway } from '../llm/index.ts';
 import { buildSystem } from '../prompts/index.ts';
 import { matchScript } from '../scriptmatch/index.ts';
-import { isRecord } from '../platform/files.ts';
+import { isRecord } from '../shared/json.ts';
 import type { LiveCall } from './index.ts';
 import type { Supervisor } from './nudges.ts';
 import { TRACKER_STATUSES, buildTrackerPrompt, itemKey, trackerSchema } from './tracker-prompt.ts';

@@ -4,7 +4,7 @@ import {
   type Agent, type AgentList, type FieldProposal, type KnowledgeBase, type Proposal,
 } from '../shared/agent.ts';
 import type { Notify, RequestHandlers } from '../shared/surface.ts';
-import { isRecord } from '../platform/files.ts';
+import { isRecord } from '../shared/json.ts';
 import { appendText, proposalValue, type AgentStore } from '../store/index.ts';
 import type { CopilotEngine } from '../copilot/index.ts';
 import { inBackground } from '../copilot/learning.ts';

@@ -8,7 +8,8 @@ import {
 } from '../shared/config.ts';
 import type { ConfigPatch } from '../shared/surface.ts';
 import { MODELS } from '../localllm/models.ts';
-import { isRecord, readJson, writeFileAtomic } from '../platform/files.ts';
+import { readJson, writeFileAtomic } from '../platform/files.ts';
+import { isRecord } from '../shared/json.ts';
 import type { Keychain } from '../platform/keychain.ts';
 
 export const CONFIG_FILE = 'config.json';

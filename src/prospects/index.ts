@@ -4,7 +4,8 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { NewProspect, Prospect, ProspectPatch } from '../shared/prospect.ts';
 import { isUuid } from '../shared/ids.ts';
-import { isRecord, readJson, writeJsonAtomic } from '../platform/files.ts';
+import { readJson, writeJsonAtomic } from '../platform/files.ts';
+import { isRecord } from '../shared/json.ts';
 
 export const PROSPECTS_FILE = 'prospects.json';
 

@@ -9,7 +9,8 @@ import {
   type NewProposal, type Proposal, type Replay,
 } from '../shared/agent.ts';
 import { isUuid } from '../shared/ids.ts';
-import { isRecord, readJson, writeJsonAtomic } from '../platform/files.ts';
+import { readJson, writeJsonAtomic } from '../platform/files.ts';
+import { isRecord } from '../shared/json.ts';
 
 export const PROCESSES_FOLDER = 'processes';
 
