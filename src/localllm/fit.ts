@@ -23,9 +23,17 @@ export const MIN_SYSTEM_CHARS = 2000;
 export const SYSTEM_CUT_MARGIN_CHARS = 200;
 export const TRUNCATION_LINE = "[… base tronquée pour tenir dans la mémoire de l'IA intégrée]";
 
-/** Characters the prompt may take in a context of `contextSize` tokens. */
+/** The answer may take at most this share of what the format leaves, so that the prompt keeps the rest. */
+export const MAX_ANSWER_SHARE = 0.5;
+
+/** The answer's token budget: the request's (512 when it names none), capped so that a prompt still fits. */
+export function answerBudget(contextSize: number, requested = DEFAULT_ANSWER_TOKENS): number {
+  return Math.max(1, Math.min(requested, Math.floor((contextSize - FORMAT_RESERVE_TOKENS) * MAX_ANSWER_SHARE)));
+}
+
+/** Characters the prompt may take in a context of `contextSize` tokens, never below zero. */
 export function promptBudget(contextSize: number, answerTokens = DEFAULT_ANSWER_TOKENS): number {
-  return Math.floor((contextSize - answerTokens - FORMAT_RESERVE_TOKENS) * CHARS_PER_TOKEN);
+  return Math.max(0, Math.floor((contextSize - answerBudget(contextSize, answerTokens) - FORMAT_RESERVE_TOKENS) * CHARS_PER_TOKEN));
 }
 
 const lengthOf = (messages: LocalMessage[]) => messages.reduce((n, m) => n + m.content.length, 0);

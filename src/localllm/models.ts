@@ -1,7 +1,5 @@
 // The built-in models the closer can pick, and the sizing rules that keep them inside the
 // computer's memory. Plain data and pure functions: the settings screen shows these rows as they are.
-import os from 'node:os';
-
 export interface ModelRow {
   id: string;
   label: string;
@@ -55,9 +53,6 @@ export function contextSizeFor(totalMemoryBytes: number): number {
   if (gib <= 17) return 8192;
   return 16384;
 }
-
-/** Fixed once at start from this computer's memory. */
-export const CONTEXT_SIZE = contextSizeFor(os.totalmem());
 
 export function modelById(id: string): ModelRow | undefined {
   return MODELS.find((m) => m.id === id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitPrompt, promptBudget, TRUNCATION_LINE, type LocalMessage } from '../../src/localllm/fit.ts';
+import { answerBudget, fitPrompt, promptBudget, TRUNCATION_LINE, type LocalMessage } from '../../src/localllm/fit.ts';
 import { contextSizeFor } from '../../src/localllm/models.ts';
 
 const GIB = 1024 ** 3;
@@ -21,6 +21,27 @@ it.each([
   [8192, 1100, 21875],
 ])('with %d tokens of context and an answer of %s, the prompt gets %d characters', (context, answer, chars) => {
   expect(promptBudget(context, answer)).toBe(chars);
+});
+
+it.each([
+  ['a budget that fits is kept', 4096, 300, 300],
+  ['no budget means 512 tokens', 4096, undefined, 512],
+  ['a budget larger than the context is capped to half of what the format leaves', 4096, 16000, 1920],
+  ['a tiny context still answers one token', 200, 300, 1],
+])('answer budget: %s', (_name, context, requested, tokens) => {
+  expect(answerBudget(context, requested)).toBe(tokens);
+});
+
+it.each([
+  ['a budget far above the context', 4096, 16000],
+  ['a budget equal to the context', 300, 300],
+  ['a context smaller than the format’s reserve', 100, 50],
+])('%s: the prompt budget is never below zero, prompt and answer fit, and the message is cut, not thrown', (_name, context, answer) => {
+  const budget = promptBudget(context, answer);
+  expect(budget).toBeGreaterThanOrEqual(0);
+  if (context > 256) expect(Math.ceil(budget / 3.2) + answerBudget(context, answer) + 256).toBeLessThanOrEqual(context);
+  const fitted = fitPrompt({ system: 'x'.repeat(5000), messages: [{ role: 'user', content: 'y'.repeat(5000) }] }, context, answer);
+  expect(fitted.messages[0]!.content).toMatch(/^y{0,5000}$/);
 });
 
 const u = (content: string): LocalMessage => ({ role: 'user', content });
