@@ -1,9 +1,9 @@
 // The windows' prospect requests, the linking of calls, and the prospect sheet of the next call.
 // A window may change only a prospect's name and notes.
+import type { Config } from '../shared/config.ts';
 import type { ProspectDetail, ProspectListing } from '../shared/prospect.ts';
 import type { Notify, ProspectPatch, RequestHandlers } from '../shared/surface.ts';
 import { removeExportFile, type CallStore } from '../calls/index.ts';
-import type { ConfigState } from '../main/config-state.ts';
 import type { ProspectStore } from './index.ts';
 import { NO_PROSPECT, callProspect, callsOf, sheetFor } from './links.ts';
 
@@ -23,7 +23,8 @@ type ProspectRequests = Pick<
 export interface ProspectRequestInputs {
   prospects: ProspectStore;
   calls: CallStore;
-  config: ConfigState;
+  /** The run's configuration, which holds the next call's sheet. */
+  config: { current(): Config; save(): void; changed(): void };
   notify: Notify;
   exportsDir: string;
 }
