@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errorText } from '../shared/errors.ts';
 
 export const RUN_DIR = 'run';
 const SOCKET_FILE = 'core.sock';
@@ -153,7 +154,7 @@ function own(server: net.Server, file: string, log: (line: string) => void): Ins
         try {
           url = activate();
         } catch (err) {
-          log(`Fenêtre principale non ramenée : ${err instanceof Error ? err.message : String(err)}`);
+          log(`Fenêtre principale non ramenée : ${errorText(err)}`);
           return void socket.destroy();
         }
         socket.end(`${JSON.stringify({ url })}\n`);

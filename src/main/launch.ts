@@ -5,6 +5,7 @@ import type { AssistMode, ProspectSheet, RpSheet } from '../shared/config.ts';
 import type { Events, LaunchRp, Notify, OneWayHandlers } from '../shared/surface.ts';
 import type { ConfigState } from './config-state.ts';
 import type { Windows } from './windows.ts';
+import { errorText } from '../shared/errors.ts';
 
 export const FICTIONAL_PROSPECT = 'Prospect fictif (RP)';
 const SECURE_SCHEME = 'https://';
@@ -85,7 +86,7 @@ export function createLaunch({ config, windows, notify, setProspectSheet, isCall
       try {
         fs.mkdirSync(exportsDir, { recursive: true });
       } catch (err) {
-        return log(`Dossier des appels impossible à créer : ${err instanceof Error ? err.message : String(err)}`);
+        return log(`Dossier des appels impossible à créer : ${errorText(err)}`);
       }
       open(exportsDir);
     },
@@ -124,7 +125,7 @@ export function createLaunch({ config, windows, notify, setProspectSheet, isCall
           try {
             config.save();
           } catch (err) {
-            log(`Fiches de l’appel non effacées sur le disque : ${err instanceof Error ? err.message : String(err)}`);
+            log(`Fiches de l’appel non effacées sur le disque : ${errorText(err)}`);
           }
           config.changed();
         }

@@ -8,6 +8,7 @@ import type { Notify, OverlayMode, WindowKind } from '../shared/surface.ts';
 import { createWindowHost, pageAccess, type AppWindow, type ScreenInfo, type WindowHost } from '../platform/windows.ts';
 import { findBrowser } from '../platform/browser.ts';
 import type { ConfigState } from './config-state.ts';
+import { errorText } from '../shared/errors.ts';
 
 type Size = { width: number; height: number };
 
@@ -103,7 +104,7 @@ export function createBoundsMemory(opts: {
     try {
       opts.config.save();
     } catch (err) {
-      opts.log(`Position de la fenêtre d’appel non enregistrée : ${err instanceof Error ? err.message : String(err)}`);
+      opts.log(`Position de la fenêtre d’appel non enregistrée : ${errorText(err)}`);
     }
   }
 
@@ -148,7 +149,7 @@ export async function launchWindowHost(profileDir: string, log: (line: string) =
   try {
     return await createWindowHost({ browserPath, profileDir, log });
   } catch (err) {
-    log(`Fenêtres indisponibles (${err instanceof Error ? err.message : String(err)}) : ouvrez l’adresse ci-dessous.`);
+    log(`Fenêtres indisponibles (${errorText(err)}) : ouvrez l’adresse ci-dessous.`);
     return null;
   }
 }
@@ -181,7 +182,7 @@ export function createWindows(inputs: WindowsInputs) {
     queue = queue
       .then(op)
       .catch((err: unknown) => {
-        if (!stopping) log(`${what} : ${err instanceof Error ? err.message : String(err)}`);
+        if (!stopping) log(`${what} : ${errorText(err)}`);
       })
       .finally(() => busy--);
     return queue;

@@ -3,6 +3,7 @@
 // the browser's own session is spoken to; the one expression the core evaluates in a page (its
 // screen's work area) goes through that session with Target.sendMessageToTarget.
 import type { Readable, Writable } from 'node:stream';
+import { errorText } from '../shared/errors.ts';
 
 /** A browser that stops answering must not leave a caller waiting for ever. */
 export const CDP_REQUEST_TIMEOUT_MS = 10_000;
@@ -85,7 +86,7 @@ export function createCdpClient(toBrowser: Writable, fromBrowser: Readable, log:
       try {
         cb(params);
       } catch (err) {
-        log(`Suivi de ${msg.method} en échec : ${err instanceof Error ? err.message : String(err)}`);
+        log(`Suivi de ${msg.method} en échec : ${errorText(err)}`);
       }
     }
   }

@@ -10,6 +10,7 @@ import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { findOnPath, profileArgs } from './browser.ts';
 import { CDP_REQUEST_TIMEOUT_MS, createCdpClient } from './cdp.ts';
+import { errorText } from '../shared/errors.ts';
 
 const run = promisify(execFile);
 
@@ -236,10 +237,6 @@ function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
     promise.then(() => true),
     new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
   ]).finally(() => clearTimeout(timer));
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export async function createWindowHost(opts: WindowHostOptions): Promise<WindowHost> {

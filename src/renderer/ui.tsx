@@ -26,8 +26,3 @@ export function ConfirmButton(props: { onConfirm: () => void; children: Componen
     </button>
   );
 }
-
-/** The message of a failed request, as the core wrote it. */
-export function failure(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

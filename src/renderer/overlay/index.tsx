@@ -10,7 +10,7 @@ import type { OverlayMode } from '../../shared/surface.ts';
 import { mmss } from '../../shared/time.ts';
 import { installCopilot } from '../copilot.ts';
 import { listenShortcuts } from '../shortcuts.ts';
-import { failure } from '../ui.tsx';
+import { errorText } from '../../shared/errors.ts';
 
 const copilot = installCopilot('overlay');
 
@@ -74,7 +74,7 @@ function App() {
       await copilot.startCall();
       setStatus({ text: NO_CAPTURE, info: true });
     } catch (err) {
-      setStatus({ text: failure(err) });
+      setStatus({ text: errorText(err) });
     } finally {
       busy.current = false;
     }
@@ -85,7 +85,7 @@ function App() {
     window.setTimeout(() => {
       copilot
         .stopCall()
-        .catch((err) => setStatus({ text: failure(err) }))
+        .catch((err) => setStatus({ text: errorText(err) }))
         .finally(() => (busy.current = false));
     }, STOP_DELAY_MS);
   }
@@ -98,7 +98,7 @@ function App() {
         .listProcesses()
         .then((l) => setAgent(l.list.find((a) => a.id === l.activeId)?.name ?? ''))
         .catch(() => {});
-    copilot.getConfig().then(applyConfig).catch((err) => setStatus({ text: failure(err) }));
+    copilot.getConfig().then(applyConfig).catch((err) => setStatus({ text: errorText(err) }));
     loadAgent();
     const offs = [
       listenShortcuts(copilot),

@@ -6,7 +6,7 @@ import type { CallRecord, CallState, CallSummary, LiveSegment } from '../../shar
 import type { Speaker } from '../../shared/segment.ts';
 import type { Copilot } from '../../shared/surface.ts';
 import { mmss } from '../../shared/time.ts';
-import { failure } from '../ui.tsx';
+import { errorText } from '../../shared/errors.ts';
 import { AskPanel, SuggestionPanel } from './assist.tsx';
 import { CallWatch } from './tracker.tsx';
 
@@ -36,13 +36,13 @@ export function TrialCall({ copilot }: { copilot: Copilot }) {
 
   const start = () => {
     setStatus({ text: '' });
-    copilot.startCall().catch((err) => setStatus({ text: failure(err), error: true }));
+    copilot.startCall().catch((err) => setStatus({ text: errorText(err), error: true }));
   };
   const stop = () =>
     copilot
       .stopCall()
       .then((id) => setStatus({ text: id ? 'Appel enregistré ✓' : 'Rien n’a été dit : aucun appel enregistré.' }))
-      .catch((err) => setStatus({ text: failure(err), error: true }));
+      .catch((err) => setStatus({ text: errorText(err), error: true }));
   const send = (e: Event) => {
     e.preventDefault();
     if (!text.trim()) return;
@@ -94,7 +94,7 @@ function CallRecap({ copilot, id }: { copilot: Copilot; id: string }) {
   const [rec, setRec] = useState<CallRecord | null>(null);
   const [status, setStatus] = useState<Status>({ text: '' });
   const load = useCallback(() => {
-    copilot.getCall(id).then(setRec).catch((err) => setStatus({ text: failure(err), error: true }));
+    copilot.getCall(id).then(setRec).catch((err) => setStatus({ text: errorText(err), error: true }));
   }, [copilot, id]);
   useEffect(() => {
     load();
@@ -105,7 +105,7 @@ function CallRecap({ copilot, id }: { copilot: Copilot; id: string }) {
   if (!rec) return <div class="recap">{status.text}</div>;
 
   const run = (job: Promise<unknown>, done: string) =>
-    job.then(() => setStatus({ text: done })).catch((err) => setStatus({ text: failure(err), error: true }));
+    job.then(() => setStatus({ text: done })).catch((err) => setStatus({ text: errorText(err), error: true }));
   const { debrief } = rec;
   return (
     <div class="recap" aria-label="Récap de l’appel">
@@ -151,7 +151,7 @@ export function SavedCalls({ copilot }: { copilot: Copilot }) {
         setCalls(list);
         setError('');
       })
-      .catch((err) => setError(failure(err)));
+      .catch((err) => setError(errorText(err)));
   }, [copilot]);
   useEffect(() => {
     refresh();

@@ -3,7 +3,8 @@ import { render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { AgentList, AgentSummary } from '../../shared/agent.ts';
 import { installCopilot } from '../copilot.ts';
-import { ConfirmButton, SAVED_TEXT, failure } from '../ui.tsx';
+import { ConfirmButton, SAVED_TEXT } from '../ui.tsx';
+import { errorText } from '../../shared/errors.ts';
 import { SavedCalls, TrialCall } from './calls.tsx';
 import { OpenedTab } from './tab.tsx';
 import { listenShortcuts } from '../shortcuts.ts';
@@ -18,7 +19,7 @@ function AgentRow(props: { agent: AgentSummary; active: boolean; onStatus: (s: S
   const [name, setName] = useState(agent.name);
   useEffect(() => setName(agent.name), [agent.name]);
   const run = (job: Promise<unknown>, done?: string) =>
-    job.then(() => done && onStatus({ text: done })).catch((err) => onStatus({ text: failure(err), error: true }));
+    job.then(() => done && onStatus({ text: done })).catch((err) => onStatus({ text: errorText(err), error: true }));
   const rename = () => {
     const next = name.trim();
     if (!next || next === agent.name) return setName(agent.name);
@@ -61,7 +62,7 @@ function App() {
   const [status, setStatus] = useState<Status>({ text: '' });
 
   const refresh = useCallback(() => {
-    copilot.listProcesses().then(setAgents).catch((err) => setStatus({ text: failure(err), error: true }));
+    copilot.listProcesses().then(setAgents).catch((err) => setStatus({ text: errorText(err), error: true }));
   }, []);
   useEffect(() => {
     refresh();
@@ -79,7 +80,7 @@ function App() {
     copilot
       .createProcess(newName.trim())
       .then(() => setNewName(''))
-      .catch((err) => setStatus({ text: failure(err), error: true }));
+      .catch((err) => setStatus({ text: errorText(err), error: true }));
   };
 
   return (

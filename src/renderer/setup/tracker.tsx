@@ -6,7 +6,7 @@ import type { AssistMode } from '../../shared/config.ts';
 import type { Copilot } from '../../shared/surface.ts';
 import type { Tracker, TrackerStatus } from '../../shared/tracker.ts';
 import { mmss } from '../../shared/time.ts';
-import { failure } from '../ui.tsx';
+import { errorText } from '../../shared/errors.ts';
 
 const STATUS_MARK: Record<TrackerStatus, string> = { pas_encore: '○', en_cours: '◐', obtenu: '✓' };
 const STATUS_TEXT: Record<TrackerStatus, string> = { pas_encore: 'pas encore', en_cours: 'en cours', obtenu: 'obtenu' };
@@ -85,12 +85,12 @@ function ModeChoice({ copilot, locked }: { copilot: Copilot; locked: boolean }) 
   const [mode, setMode] = useState<AssistMode>('souffleur');
   const [error, setError] = useState('');
   useEffect(() => {
-    copilot.getConfig().then((cfg) => setMode(cfg.assistMode)).catch((err) => setError(failure(err)));
+    copilot.getConfig().then((cfg) => setMode(cfg.assistMode)).catch((err) => setError(errorText(err)));
     return copilot.onConfigChanged((cfg) => setMode(cfg.assistMode));
   }, [copilot]);
   const choose = (next: AssistMode) => {
     setMode(next);
-    copilot.saveConfig({ assistMode: next }).then(() => setError('')).catch((err) => setError(failure(err)));
+    copilot.saveConfig({ assistMode: next }).then(() => setError('')).catch((err) => setError(errorText(err)));
   };
   return (
     <div class="row">
