@@ -8,7 +8,7 @@ import type { OneWayHandlers, RequestHandlers, WindowKind } from '../shared/surf
 import { WINDOW_KINDS } from '../shared/surface.ts';
 import { ONE_WAY_ARGS, REQUEST_ARGS, checkArgs } from '../shared/boundary.ts';
 import {
-  REPLACED_CLOSE_CODE, decodeFrame, decodePiece, encodeFrame, forLog, leadingRequestId,
+  REPLACED_CLOSE_CODE, decodeFrame, decodePiece, encodeFrame, forLog, leadingRequest,
 } from '../shared/wire.ts';
 import type { WireIn, WireOut } from '../shared/wire.ts';
 import { errorText } from '../shared/errors.ts';
@@ -137,6 +137,11 @@ export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
     socket.send(text);
   }
 
+  function refuse(socket: WebSocket, id: number, name: string, reason: string): void {
+    const named = Object.hasOwn(REQUEST_ARGS, name) ? ` « ${name} »` : '';
+    reply(socket, { t: 'res', id, ok: false, error: `Requête${named} refusée : ${reason}.` });
+  }
+
   function handleRequest(socket: WebSocket, id: number, name: string, args: unknown[]): void {
     const fail = (err: unknown) => reply(socket, { t: 'res', id, ok: false, error: errorText(err) });
     const fn = lookup<Handler>(requests, name);
@@ -175,17 +180,17 @@ export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
     const decoded = decodeFrame(text, { takeUpload });
     if (!decoded.ok) {
       // A request still gets its reply when its number can be read.
-      const id = leadingRequestId(text);
-      if (id !== null && text.includes('"t":"req"')) {
-        return reply(socket, { t: 'res', id, ok: false, error: `Requête refusée : ${decoded.reason}.` });
-      }
+      const read = decoded.value ? parseWireIn(decoded.value) : null;
+      const request = read && typeof read !== 'string' && read.t === 'req' ? read : leadingRequest(text);
+      if (request) return refuse(socket, request.id, request.name, decoded.reason);
       return log(`Trame ignorée (fenêtre ${kind}) : ${decoded.reason}`);
     }
     const parsed = parseWireIn(decoded.value);
     if (typeof parsed === 'string') {
       const id = decoded.value.id;
       if (decoded.value.t === 'req' && Number.isSafeInteger(id)) {
-        return reply(socket, { t: 'res', id: id as number, ok: false, error: `Requête refusée : ${parsed}.` });
+        const name = typeof decoded.value.name === 'string' ? decoded.value.name : '';
+        return refuse(socket, id as number, name, parsed);
       }
       return log(`Trame ignorée (fenêtre ${kind}) : ${parsed}`);
     }

@@ -202,8 +202,6 @@ export type NewSegment = z.output<typeof newSegment>;
 export type LaunchRp = z.output<typeof launchRp>;
 
 const REASON: Partial<Record<string, string>> = {
-  too_big: 'trop long',
-  too_small: 'trop court',
   invalid_type: 'invalide',
   invalid_value: 'hors des choix permis',
   invalid_format: 'mal formé',
@@ -215,7 +213,13 @@ export function describeIssue(issue: z.core.$ZodIssue): string {
   const [first, ...rest] = issue.path;
   const where = first === undefined ? 'arguments' : [`argument ${Number(first) + 1}`, ...rest.map(String)].join(' › ');
   const tooBig = issue.code === 'custom' && (issue.params as { tooBig?: boolean } | undefined)?.tooBig;
-  const reason = tooBig ? 'trop grand' : issue.code === 'custom' && issue.message !== 'Invalid input' ? issue.message : REASON[issue.code] ?? 'invalide';
+  const numeric = 'origin' in issue && (issue.origin === 'number' || issue.origin === 'int');
+  const reason =
+    tooBig ? 'trop grand'
+    : issue.code === 'too_big' ? (numeric ? 'trop grand' : 'trop long')
+    : issue.code === 'too_small' ? (numeric ? 'trop petit' : 'trop court')
+    : issue.code === 'custom' && issue.message !== 'Invalid input' ? issue.message
+    : REASON[issue.code] ?? 'invalide';
   return `${where} ${reason}`;
 }
 

@@ -75,13 +75,15 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
-/** The request number of a frame that cannot be read whole, when it comes before any nesting. */
-export function leadingRequestId(text: string): number | null {
-  const m = /^\s*\{[^[\]{}]*?"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 200));
-  return m ? Number(m[1]) : null;
+/** The number and name of a request that cannot be read whole, as our pages write it:
+ *  `{"t":"req","id":7,"name":"…",` before any nesting. */
+export function leadingRequest(text: string): { id: number; name: string } | null {
+  const m = /^\{"t":"req","id":(\d{1,15}),"name":"([A-Za-z]{1,40})"/.exec(text.slice(0, 100));
+  return m ? { id: Number(m[1]), name: m[2]! } : null;
 }
 
-type Decoded = { ok: true; value: Record<string, unknown> } | { ok: false; reason: string };
+/** A frame read whole; or why not, with the frame as far as it was read. */
+type Decoded = { ok: true; value: Record<string, unknown> } | { ok: false; reason: string; value?: Record<string, unknown> };
 
 export interface DecodeOptions {
   /** The finished upload of this id, taken out of the window's uploads; undefined when none. */
@@ -134,7 +136,7 @@ export function decodeFrame(text: string, opts: DecodeOptions = {}): Decoded {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return { ok: false, reason: 'pas un objet JSON' };
   const record = value as Record<string, unknown>;
   const fault = restoreBytes(record, opts);
-  return fault ? { ok: false, reason: fault } : { ok: true, value: record };
+  return fault ? { ok: false, reason: fault, value: record } : { ok: true, value: record };
 }
 
 /** One binary piece of an upload: a 4-byte header length, the JSON header, then the bytes. */

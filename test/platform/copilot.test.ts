@@ -17,6 +17,7 @@ let browser: Browser;
 let page: Page;
 let listed: () => void = () => {};
 const pageErrors: string[] = [];
+const received: Uint8Array[] = [];
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-copilot-'));
@@ -45,6 +46,11 @@ beforeAll(async () => {
         listed();
         return new Promise(() => {});
       },
+      saveCallAudio: (_id, bytes) => {
+        received.push(bytes);
+        return true;
+      },
+      getCallAudio: () => received.at(-1) ?? null,
     },
     oneWay: {},
     log: () => {},
@@ -86,6 +92,27 @@ it('serves the page under its policy and carries requests, failures and notifica
   await page.waitForFunction(() => window.got.length > 0);
   expect(await page.evaluate(() => window.got)).toEqual([{ theme: 'clair' }]);
   expect(pageErrors).toEqual(['rappel en échec']);
+});
+
+it('sends bytes larger than a frame in pieces, and they arrive whole, in both directions', async () => {
+  const SIZE = 9 * 1024 * 1024 + 17;
+  const pattern = (i: number) => (i * 31 + (i >> 11)) & 0xff;
+  const reply = await page.evaluate(
+    async ({ size, id }) => {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 11)) & 0xff;
+      const saved = await window.copilot.saveCallAudio(id, bytes);
+      const back = await window.copilot.getCallAudio(id);
+      let same = back !== null && back.length === size;
+      for (let i = 0; same && i < size; i++) same = back![i] === bytes[i];
+      return { saved, same };
+    },
+    { size: SIZE, id: '3b241101-e2bb-4255-8caf-4136c566a962' },
+  );
+  expect(reply).toEqual({ saved: true, same: true });
+  const got = received.at(-1)!;
+  expect(got.length).toBe(SIZE);
+  expect([0, 1, 2047, 2048, SIZE - 1].map((i) => got[i])).toEqual([0, 1, 2047, 2048, SIZE - 1].map(pattern));
 });
 
 it('fails the waiting requests when a newer page of its kind takes over, and stays down', async () => {

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PORT_FILE, startShellServer } from '../../src/platform/server.ts';
 import type { ShellServer } from '../../src/platform/server.ts';
 import type { WindowKind } from '../../src/shared/surface.ts';
-import { MAX_FRAME_BYTES, REPLACED_CLOSE_CODE } from '../../src/shared/wire.ts';
+import { MAX_FRAME_BYTES, REPLACED_CLOSE_CODE, encodePiece } from '../../src/shared/wire.ts';
+import { MAX_UPLOAD_BYTES } from '../../src/platform/channel.ts';
 
 const ID = '3b241101-e2bb-4255-8caf-4136c566a962';
 import { connect, cookieOf, get, secretOf, tempRoot } from './fixtures/loopback.ts';
@@ -96,6 +97,19 @@ describe('pages', () => {
       const reply = await get(server.port, `/setup/index.html?k=${secretOf(server)}`, { Host: host, Cookie: cookie });
       expect(reply.status, host).toBe(421);
     }
+  });
+
+  it('refuses a request carrying two Host headers, ours first', async () => {
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1', () => {
+        socket.write(`GET /setup/index.html HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nHost: evil.example\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`);
+      });
+      let text = '';
+      socket.on('data', (d) => (text += String(d)));
+      socket.on('end', () => resolve(text.split('\r\n')[0]!));
+      socket.on('error', reject);
+    });
+    expect(status).toBe('HTTP/1.1 421 Misdirected Request');
   });
 
   it('trades k for a strict HttpOnly cookie and a redirect to the address without it', async () => {
@@ -248,7 +262,7 @@ describe('channel', () => {
     main.send({ t: 'send', name: 'sendSegment', args: [{ speaker: 'closer', text: 1 }] });
     main.send({ t: 'req', id: 5, name: 'appVersion', args: [] });
     // A request whose number can be read always gets its reply.
-    expect(await main.next()).toEqual({ t: 'res', id: 2, ok: false, error: 'Requête refusée : arguments qui ne sont pas une liste.' });
+    expect(await main.next()).toEqual({ t: 'res', id: 2, ok: false, error: 'Requête « appVersion » refusée : arguments qui ne sont pas une liste.' });
     expect(await main.next()).toEqual({ t: 'res', id: 5, ok: true, value: '1.2.3' });
     expect(lines).toHaveLength(8);
     expect(lines.filter((l) => l.startsWith('Trame ignorée'))).toHaveLength(4);
@@ -280,6 +294,32 @@ describe('channel', () => {
     await expect.poll(() => server.isConnected('overlay')).toBe(false);
     expect(server.isConnected('main')).toBe(true);
     expect(connections.at(-1)).toEqual(['overlay', false]);
+    main.ws.close();
+    await main.closed;
+  });
+
+  it('assembles uploads sent in order, and refuses pieces out of order, too large, or never finished', async () => {
+    const main = await connect(server, 'main');
+    const bytes = Uint8Array.from({ length: 10 }, (_, i) => i);
+    const piece = (upload: string, offset: number, total: number, part: Uint8Array) =>
+      main.ws.send(encodePiece({ upload, offset, total, bytes: part }), { binary: true });
+    const ask = (id: number, upload: string) => {
+      main.ws.send(JSON.stringify({ t: 'req', id, name: 'addReplay', args: [ID, { transcript: '', title: { $upload: upload } }] }));
+      return main.next();
+    };
+    piece('a', 0, 10, bytes.subarray(0, 4));
+    piece('a', 4, 10, bytes.subarray(4));
+    // Bytes where text is declared: the pieces arrived whole, the boundary then refuses the type.
+    expect(await ask(1, 'a')).toMatchObject({ ok: false, error: 'Requête « addReplay » refusée : argument 2 › title invalide.' });
+    // Taken once: the same upload named again is unknown.
+    expect(await ask(2, 'a')).toMatchObject({ ok: false, error: 'Requête « addReplay » refusée : envoi en morceaux inconnu ou incomplet.' });
+    piece('b', 0, 10, bytes.subarray(0, 4));
+    piece('b', 6, 10, bytes.subarray(6));
+    piece('c', 0, 10, bytes.subarray(0, 4));
+    piece('d', 0, MAX_UPLOAD_BYTES + 1, bytes);
+    for (const [id, upload] of [[3, 'b'], [4, 'c'], [5, 'd']] as const) {
+      expect(await ask(id, upload)).toMatchObject({ ok: false, error: expect.stringContaining('envoi en morceaux inconnu ou incomplet') });
+    }
     main.ws.close();
     await main.closed;
   });
