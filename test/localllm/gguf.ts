@@ -8,8 +8,6 @@
 // into a fixed preference for closing characters (quote, brackets, comma, line break) and the end
 // of text, so that a grammar-constrained answer closes its strings and lines after a few
 // characters instead of running to its token budget.
-import fs from 'node:fs';
-
 const N_EMBD = 64;
 const N_HEAD = 4;
 const N_FF = 128;
@@ -161,7 +159,10 @@ function tokenText(token: string, type: number): string {
   return token.replace(/▁/g, ' ');
 }
 
-export function tinyGguf(seed = 1): Buffer {
+/** `qwen2` writes the same model under the Qwen architecture (with its attention biases). */
+export type TinyArchitecture = 'llama' | 'qwen2';
+
+export function tinyGguf({ seed = 1, architecture = 'llama' }: { seed?: number; architecture?: TinyArchitecture } = {}): Buffer {
   const rand = random(seed);
   const gauss = (std: number) => (rand() + rand() + rand() - 1.5) * 2 * std;
   const { tokens, scores, types } = vocabulary();
@@ -190,23 +191,24 @@ export function tinyGguf(seed = 1): Buffer {
   for (const m of ['attn_q', 'attn_k', 'attn_v']) tensor(`blk.0.${m}.weight`, [N_EMBD, N_EMBD], weights(0.05));
   // The layer's outputs are kept small, so that the constant dimension still leads after it.
   tensor('blk.0.attn_output.weight', [N_EMBD, N_EMBD], weights(0.005));
+  if (architecture === 'qwen2') for (const m of ['attn_q', 'attn_k', 'attn_v']) tensor(`blk.0.${m}.bias`, [N_EMBD], () => 0);
   tensor('blk.0.ffn_norm.weight', [N_EMBD], ones);
   tensor('blk.0.ffn_gate.weight', [N_EMBD, N_FF], weights(0.05));
   tensor('blk.0.ffn_up.weight', [N_EMBD, N_FF], weights(0.05));
   tensor('blk.0.ffn_down.weight', [N_FF, N_EMBD], weights(0.005));
 
   const kv: [string, Value][] = [
-    ['general.architecture', { t: 'str', v: 'llama' }],
+    ['general.architecture', { t: 'str', v: architecture }],
     ['general.name', { t: 'str', v: 'tiny' }],
     ['general.alignment', { t: 'u32', v: ALIGNMENT }],
-    ['llama.context_length', { t: 'u32', v: TINY_CONTEXT }],
-    ['llama.embedding_length', { t: 'u32', v: N_EMBD }],
-    ['llama.block_count', { t: 'u32', v: 1 }],
-    ['llama.feed_forward_length', { t: 'u32', v: N_FF }],
-    ['llama.attention.head_count', { t: 'u32', v: N_HEAD }],
-    ['llama.attention.head_count_kv', { t: 'u32', v: N_HEAD }],
-    ['llama.attention.layer_norm_rms_epsilon', { t: 'f32', v: 1e-5 }],
-    ['llama.rope.dimension_count', { t: 'u32', v: N_EMBD / N_HEAD }],
+    [`${architecture}.context_length`, { t: 'u32', v: TINY_CONTEXT }],
+    [`${architecture}.embedding_length`, { t: 'u32', v: N_EMBD }],
+    [`${architecture}.block_count`, { t: 'u32', v: 1 }],
+    [`${architecture}.feed_forward_length`, { t: 'u32', v: N_FF }],
+    [`${architecture}.attention.head_count`, { t: 'u32', v: N_HEAD }],
+    [`${architecture}.attention.head_count_kv`, { t: 'u32', v: N_HEAD }],
+    [`${architecture}.attention.layer_norm_rms_epsilon`, { t: 'f32', v: 1e-5 }],
+    [`${architecture}.rope.dimension_count`, { t: 'u32', v: N_EMBD / N_HEAD }],
     ['tokenizer.ggml.model', { t: 'str', v: 'llama' }],
     ['tokenizer.ggml.tokens', { t: 'strs', v: tokens }],
     ['tokenizer.ggml.scores', { t: 'f32s', v: scores }],
@@ -242,8 +244,3 @@ export function tinyGguf(seed = 1): Buffer {
   return w.bytes();
 }
 
-/** Writes the tiny model to `file` (once per content) and returns the path. */
-export function writeTinyModel(file: string, seed = 1): string {
-  fs.writeFileSync(file, tinyGguf(seed));
-  return file;
-}

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getLlama, type Llama } from 'node-llama-cpp';
-import { createLocalLlm, IDLE_UNLOAD_MS, type LocalLlm, type LocalLlmOptions, type LocalProgress, type LocalRequest } from '../../src/localllm/index.ts';
+import { getLlama, QwenChatWrapper, type Llama } from 'node-llama-cpp';
+import { chatWrapperFor, createLocalLlm, IDLE_UNLOAD_MS, type LocalLlm, type LocalLlmOptions, type LocalProgress, type LocalRequest } from '../../src/localllm/index.ts';
 import { MODELS, modelById } from '../../src/localllm/models.ts';
 import { createGateway, isAbort } from '../../src/llm/index.ts';
 import { defaultConfig, LOCAL_MODEL_IDS } from '../../src/shared/config.ts';
@@ -205,6 +205,26 @@ describe('generation', () => {
     llm.useLightModel(true);
     await llm.generate(request({ modelId: GEMMA.id }));
     expect(llm.status().loaded).toBe('gemma-4-12b');
+  });
+});
+
+describe('the chat format', () => {
+  it.each([
+    ['a Qwen model thinks no more', 'qwen2', true],
+    ['another model keeps its own format', 'llama', false],
+  ] as const)('%s', async (_name, architecture, qwen) => {
+    const file = path.join(tmpDir(), 'model.gguf');
+    fs.writeFileSync(file, tinyGguf({ architecture }));
+    const model = await llama.loadModel({ modelPath: file });
+    const wrapper = chatWrapperFor(model);
+    expect(wrapper instanceof QwenChatWrapper && wrapper.thoughts === 'discourage').toBe(qwen);
+    await model.dispose();
+  });
+
+  it('writes an answer with a Qwen model', async () => {
+    const { llm, modelsDir } = localWith([]);
+    fs.writeFileSync(path.join(modelsDir, FOUR_B.file), tinyGguf({ architecture: 'qwen2' }));
+    await expect(llm.generate(suggestion({ maxTokens: 60 }))).resolves.toMatch(/^DIS: /);
   });
 });
 
