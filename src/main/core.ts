@@ -9,7 +9,7 @@ import { EVENT_WINDOW } from '../shared/surface.ts';
 import type { Folders } from '../platform/paths.ts';
 import type { Keychain } from '../platform/keychain.ts';
 import { startShellServer } from '../platform/server.ts';
-import type { WindowHost } from '../platform/windows.ts';
+import type { WindowHost } from '../platform/window-host.ts';
 import { createStore } from '../store/index.ts';
 import { createConfigFile, resolveDataDir } from './config.ts';
 import { createConfigState } from './config-state.ts';

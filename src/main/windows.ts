@@ -5,7 +5,7 @@
 import type { Agent } from '../shared/agent.ts';
 import type { Config, OverlayLayout, Rect } from '../shared/config.ts';
 import type { Notify, OverlayMode, WindowKind } from '../shared/surface.ts';
-import { createWindowHost, pageAccess, type AppWindow, type ScreenInfo, type WindowHost } from '../platform/windows.ts';
+import { createWindowHost, pageAccess, type AppWindow, type ScreenInfo, type WindowHost } from '../platform/window-host.ts';
 import { findBrowser } from '../platform/browser.ts';
 import type { ConfigState } from './config-state.ts';
 import { errorText } from '../shared/errors.ts';

@@ -19,7 +19,7 @@ declare global {
 type Pending = { resolve: (value: unknown) => void; reject: (err: Error) => void };
 type Listener = { cb: (payload: unknown) => void };
 
-export function createCopilot(url: string): Copilot {
+export function connectCopilot(url: string): Copilot {
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
   // Frames written while no socket is open, sent as soon as one opens.
@@ -126,7 +126,7 @@ export function createCopilot(url: string): Copilot {
 
 /** Connects this window's channel and makes the surface available as `window.copilot`. */
 export function installCopilot(kind: WindowKind): Copilot {
-  const copilot = createCopilot(`ws://${location.host}${CHANNEL_PATH}?kind=${kind}`);
+  const copilot = connectCopilot(`ws://${location.host}${CHANNEL_PATH}?kind=${kind}`);
   window.copilot = copilot;
   return copilot;
 }

@@ -7,8 +7,15 @@ import { startCore, type RunningCore } from './core.ts';
 import type { Frame, TestChannel } from './channel.ts';
 import { startMessagesPeer, type MessagesPeer } from '../peers/messages-api.ts';
 
-export const until = async (check: () => boolean | Promise<boolean>): Promise<void> => {
-  while (!(await check())) await new Promise((r) => setTimeout(r, 10));
+/** How long a wait for the core may last before the test fails with what it waited for. */
+const UNTIL_LIMIT_MS = 15_000;
+
+export const until = async (check: () => boolean | Promise<boolean>, what = 'la condition'): Promise<void> => {
+  const limit = Date.now() + UNTIL_LIMIT_MS;
+  while (!(await check())) {
+    if (Date.now() > limit) throw new Error(`Jamais vu : ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 };
 export const payloads = (ch: TestChannel, name: string) => ch.events.filter((e: Frame) => e.name === name).map((e) => e.payload as any);
 export const send = (ch: TestChannel, name: string, ...args: unknown[]) => ch.send({ t: 'send', name, args });

@@ -19,7 +19,7 @@ import {
   type WindowHandle,
   type WindowHost,
   type WindowHostOptions,
-} from '../../src/platform/windows.ts';
+} from '../../src/platform/window-host.ts';
 import { CHROMIUM } from '../helpers/browser.ts';
 
 // What a page tells the test once its channel is open.
