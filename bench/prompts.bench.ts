@@ -1,7 +1,7 @@
 // The system prompt is rebuilt for every suggestion of a call: how long that takes for a
 // well-used agent (50 analysed replays, a full knowledge base, feedback, other agents).
 import { bench, describe } from 'vitest';
-import { buildSystem, otherOffersProvider, setOtherOffers } from '../src/prompts/index.ts';
+import { createSystemPrompt, otherOffersProvider } from '../src/prompts/index.ts';
 import { defaultConfig, type Config } from '../src/shared/config.ts';
 import type { Agent, Feedback, Outcome, Replay } from '../src/shared/agent.ts';
 
@@ -62,7 +62,7 @@ function agent(name: string, i: number): Agent {
 
 const agents = ['Coaching', 'Formation', 'Immobilier', 'Conseil', 'Mentorat'].map(agent);
 const main = agents[0]!;
-setOtherOffers(
+const buildSystem = createSystemPrompt(
   otherOffersProvider({
     list: () => agents.map((a) => ({ id: a.id, name: a.name, replayCount: 50, proposalCount: 0 })),
     read: (id) => agents.find((a) => a.id === id),

@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { buildIndex, matchScript, type IndexedAgent, type MatchSegment } from '../src/scriptmatch/index.ts';
+import { buildIndex, createScriptMatcher, type IndexedAgent, type MatchSegment } from '../src/scriptmatch/index.ts';
 
 // A deterministic generator, so that every run measures the same texts.
 function generator(seed: number): (n: number) => number {
@@ -60,6 +60,7 @@ function salesTexts(): { script: string; objections: string } {
 const { script, objections } = salesTexts();
 const agent: IndexedAgent = { id: 'bench-agent', updatedAt: 1, kb: { script, objections } };
 const built = buildIndex(script, objections);
+const matchScript = createScriptMatcher();
 const call: MatchSegment[] = Array.from({ length: 120 }, (_, i) => ({
   speaker: i % 2 ? 'prospect' : 'closer',
   text: i % 2 ? 'Oui, en ce moment mes clients viennent surtout du bouche-à-oreille.' : 'D’accord, et ton chiffre d’affaires évolue comment depuis six mois ?',

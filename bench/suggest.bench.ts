@@ -7,6 +7,8 @@
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { createCopilot } from '../src/copilot/index.ts';
+import { createSystemPrompt, otherOffersProvider } from '../src/prompts/index.ts';
+import { createScriptMatcher } from '../src/scriptmatch/index.ts';
 import { createCalls } from '../src/calls/index.ts';
 import { createStore } from '../src/store/index.ts';
 import { createConfigFile } from '../src/main/config.ts';
@@ -67,6 +69,8 @@ const copilot = createCopilot({
   calls: createCalls(dir),
   emit: () => {},
   gateway: createGateway({ baseUrl: peer.url, local: createLocalLlm({ modelsDir: path.join(dir, 'models') }) }),
+  system: createSystemPrompt(otherOffersProvider(store)),
+  matchScript: createScriptMatcher(),
   exportsDir: path.join(dir, 'exports'),
 });
 copilot.startCall();

@@ -11,7 +11,7 @@ import type { LiveCall } from '../src/copilot/index.ts';
 import { defaultConfig } from '../src/shared/config.ts';
 import { emptyKb, type Agent, type KnowledgeBase } from '../src/shared/agent.ts';
 import type { Segment } from '../src/shared/segment.ts';
-import { matchScript } from '../src/scriptmatch/index.ts';
+import { createScriptMatcher } from '../src/scriptmatch/index.ts';
 
 const SEGMENTS = 600;
 const CALL_S = 1800;
@@ -40,12 +40,14 @@ tracker.items.slice(0, 8).forEach((item, i) => Object.assign(item, { status: i %
 
 const call = { mode: 'superviseur', segments, tracker, nudges: [] } as unknown as LiveCall;
 const cfg = defaultConfig();
+const matchScript = createScriptMatcher();
 const supervisor = createNudges({
   getConfig: () => cfg,
   getProcess: () => agent,
   emit: () => {},
   current: () => call,
   elapsed: () => CALL_S,
+  matchScript,
 });
 // The passage index is built once per agent version; the rules then reuse it.
 matchScript(agent, segments.slice(-1), 1);

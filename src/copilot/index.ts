@@ -2,15 +2,17 @@
 // a call record when it stops and then recapped; the suggestions and questions during the call,
 // the live tracker's passes and the supervisor's nudges; learning from calls and replays.
 import type { Agent } from '../shared/agent.ts';
-import type { CallProspect, CallQuestion, CallRecord, CallSuggestion, NewCall, Nudge } from '../shared/call.ts';
-import type { AssistMode, Config, RpSheet } from '../shared/config.ts';
+import type { CallProspect, CallRecord, NewCall } from '../shared/call.ts';
+import type { Config, RpSheet } from '../shared/config.ts';
 import type { Segment } from '../shared/segment.ts';
 import type { NewSegment, Notify, WindowKind } from '../shared/surface.ts';
 import type { LoadLevel, Tracker } from '../shared/tracker.ts';
 import type { AgentStore } from '../store/index.ts';
 import type { CallStore } from '../calls/index.ts';
 import type { Gateway } from '../llm/index.ts';
-import { buildSystem } from '../prompts/index.ts';
+import type { SystemPrompt } from '../prompts/index.ts';
+import type { ScriptMatcher } from '../scriptmatch/index.ts';
+import type { LiveCall } from './live.ts';
 import { createTracker } from './tracker.ts';
 import { exportCall } from './export.ts';
 import { SPEAKER_LABEL, createSuggestions } from './suggest.ts';
@@ -33,22 +35,9 @@ export {
   skippedText, stepTimeWarning, talkShareText, talkShares, talkSignals,
 } from './nudges.ts';
 export { GENERATED_LIST_MAX, LISTS_SCHEMA, cleanList, createListRequests, defaultLists } from './lists.ts';
+export { inBackground } from './learning.ts';
+export type { CallContext, LiveCall } from './live.ts';
 const RP_WHOLE_CALL = 'appel complet';
-
-export interface LiveCall {
-  startedAt: number;
-  processId: string;
-  /** The prospect sheet captured at the start, without its history. */
-  prospect: Required<CallProspect>;
-  rp: RpSheet | null;
-  mode: AssistMode;
-  segments: Segment[];
-  suggestions: CallSuggestion[];
-  questions: CallQuestion[];
-  nudges: Nudge[];
-  training: boolean;
-  tracker: Tracker | null;
-}
 
 export interface CopilotInputs {
   getConfig: () => Config;
@@ -58,6 +47,10 @@ export interface CopilotInputs {
   calls: CallStore;
   emit: Notify;
   gateway: Gateway;
+  /** The agent system prompt of every generation about a call. */
+  system: SystemPrompt;
+  /** The script matcher, with its cache of passage indexes. */
+  matchScript: ScriptMatcher;
   /** Where the Markdown copies go; created when the first one is written. */
   exportsDir: string;
   /** The load guard's level, which thins the tracker's passes out on the built-in model. */
@@ -74,7 +67,7 @@ export function prospectLabel(prospect: CallProspect, rp: RpSheet | null): strin
 export type CopilotEngine = ReturnType<typeof createCopilot>;
 
 export function createCopilot(inputs: CopilotInputs) {
-  const { getConfig, getProcess, store, calls, emit, gateway, exportsDir, getLoad = () => 'ok', now = Date.now } = inputs;
+  const { getConfig, getProcess, store, calls, emit, gateway, system, matchScript, exportsDir, getLoad = () => 'ok', now = Date.now } = inputs;
   let live: LiveCall | null = null;
   // Finished calls whose record could not be written yet; each stop (and the quit) tries again.
   const unsaved: NewCall[] = [];
@@ -82,17 +75,17 @@ export function createCopilot(inputs: CopilotInputs) {
   const current = (): LiveCall | null => live;
   const elapsed = (): number => (live ? Math.round((now() - live.startedAt) / 1000) : 0);
   const exportOne = (rec: CallRecord): void => exportCall(rec, { calls, exportsDir });
-  const supervisor = createNudges({ getConfig, getProcess, emit, current, elapsed });
+  const context = { getConfig, getProcess, emit, current, elapsed, system, matchScript };
+  const supervisor = createNudges(context);
   // Suggestions and tracker passes wait for each other through these two closures.
   const suggestions = createSuggestions({
-    getConfig, getProcess, emit, gateway, current, elapsed,
+    ...context,
+    gateway,
     cancelTrackerPass: () => passes.cancelPass(),
     trackAfterSuggestion: () => passes.afterSuggestion(),
   });
-  const passes = createTrackPasses({
-    getConfig, getProcess, emit, gateway, current, elapsed, getLoad, supervisor, suggesting: suggestions.busy,
-  });
-  const learning = createLearning({ getConfig, getProcess, store, calls, emit, gateway, exportCall: exportOne });
+  const passes = createTrackPasses({ ...context, gateway, getLoad, supervisor, suggesting: suggestions.busy });
+  const learning = createLearning({ getConfig, getProcess, store, calls, emit, gateway, system, exportCall: exportOne });
 
   /** Ends the live call; returns what its record will hold, or null when nothing was said. */
   function finish(call: LiveCall): NewCall | null {
@@ -196,7 +189,7 @@ export function createCopilot(inputs: CopilotInputs) {
     if (cfg.aiProvider === 'local') {
       try {
         // Loads the built-in model and evaluates the agent's prompt, so that the first suggestion comes fast.
-        gateway.warmLocal(cfg, buildSystem(cfg, agent));
+        gateway.warmLocal(cfg, system(cfg, agent));
       } catch {
         // Only time is lost: the first generation loads the model itself.
       }
@@ -240,11 +233,8 @@ export function createCopilot(inputs: CopilotInputs) {
     isActive: (): boolean => live !== null,
     tracker: (): Tracker | null => live?.tracker ?? null,
     elapsed,
-    /** The Markdown copy of a saved call. */
-    exportCall: exportOne,
     suggest: suggestions.suggest,
     ask: suggestions.ask,
-    missing: suggestions.missing,
     debrief: learning.debrief,
     learnFromCall: learning.learnFromCall,
     analyzeReplay: learning.analyzeReplay,

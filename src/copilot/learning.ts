@@ -9,7 +9,7 @@ import type { Notify } from '../shared/surface.ts';
 import type { AgentStore } from '../store/index.ts';
 import type { CallStore } from '../calls/index.ts';
 import { errorMessage, type Gateway } from '../llm/index.ts';
-import { buildSystem } from '../prompts/index.ts';
+import type { SystemPrompt } from '../prompts/index.ts';
 import {
   DEBRIEF_SCHEMA,
   buildAnalysisPrompt,
@@ -31,6 +31,7 @@ export interface LearningInputs {
   calls: CallStore;
   emit: Notify;
   gateway: Pick<Gateway, 'streamChat'>;
+  system: SystemPrompt;
   exportCall: (rec: CallRecord) => void;
 }
 
@@ -43,7 +44,7 @@ export function inBackground(job: Promise<unknown>): void {
   job.catch(() => {});
 }
 
-export function createLearning({ getConfig, getProcess, store, calls, emit, gateway, exportCall }: LearningInputs) {
+export function createLearning({ getConfig, getProcess, store, calls, emit, gateway, system, exportCall }: LearningInputs) {
   /** The recap of a saved call; resolves once it is written or has failed. */
   async function debrief(callId: unknown): Promise<void> {
     const rec = calls.read(callId);
@@ -59,7 +60,7 @@ export function createLearning({ getConfig, getProcess, store, calls, emit, gate
       const agent = store.read(rec.processId) ?? getProcess();
       const text = await gateway.streamChat({
         cfg,
-        system: buildSystem(cfg, agent),
+        system: system(cfg, agent),
         user: buildDebriefPrompt(rec.segments, rec.rp),
         maxTokens: DEBRIEF_MAX_TOKENS,
         effort: 'medium',
@@ -106,7 +107,7 @@ export function createLearning({ getConfig, getProcess, store, calls, emit, gate
       const text = await gateway.streamChat({
         cfg,
         // Without the agent's own replays: the analysis must not read their learnings back.
-        system: buildSystem(cfg, { ...agent, replays: [] }),
+        system: system(cfg, { ...agent, replays: [] }),
         user: buildAnalysisPrompt(replay),
         maxTokens: ANALYSIS_MAX_TOKENS,
         effort: 'medium',

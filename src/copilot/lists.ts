@@ -5,7 +5,7 @@ import type { Config } from '../shared/config.ts';
 import type { CallListTexts, DefaultCallLists } from '../shared/tracker.ts';
 import type { RequestHandlers } from '../shared/surface.ts';
 import { errorMessage, type Gateway } from '../llm/index.ts';
-import { buildSystem } from '../prompts/index.ts';
+import type { SystemPrompt } from '../prompts/index.ts';
 import { stepsFromScript } from '../scriptmatch/index.ts';
 import { isRecord } from '../shared/json.ts';
 import { DEFAULT_INFOS, DEFAULT_STEPS, LIST_LEAD } from './tracker.ts';
@@ -53,9 +53,10 @@ export interface ListInputs {
   getConfig: () => Config;
   read: (id: string | null | undefined) => Agent | null;
   gateway: Pick<Gateway, 'streamChat'>;
+  system: SystemPrompt;
 }
 
-export function createListRequests({ getConfig, read, gateway }: ListInputs) {
+export function createListRequests({ getConfig, read, gateway, system }: ListInputs) {
   return {
     defaultChecklist: (id: unknown): DefaultCallLists => defaultLists(read(typeof id === 'string' ? id : null)),
 
@@ -67,7 +68,7 @@ export function createListRequests({ getConfig, read, gateway }: ListInputs) {
       try {
         reply = await gateway.streamChat({
           cfg,
-          system: buildSystem(cfg, agent),
+          system: system(cfg, agent),
           user: LISTS_PROMPT,
           maxTokens: LISTS_MAX_TOKENS,
           effort: 'low',

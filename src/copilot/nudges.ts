@@ -1,14 +1,12 @@
 // The supervisor: short remarks instead of suggestions. Instant rules read the talk and the time
 // without any model; the tracker pass adds the remarks that need understanding; one gate keeps
 // them rare.
-import type { Agent } from '../shared/agent.ts';
 import type { Nudge, NudgeType } from '../shared/call.ts';
 import type { Config } from '../shared/config.ts';
 import type { Segment } from '../shared/segment.ts';
-import type { Notify } from '../shared/surface.ts';
 import type { Tracker, TrackerItem } from '../shared/tracker.ts';
-import { matchScript, type MatchAgent } from '../scriptmatch/index.ts';
-import type { LiveCall } from './index.ts';
+import type { MatchAgent, ScriptMatcher } from '../scriptmatch/index.ts';
+import type { CallContext, LiveCall } from './live.ts';
 
 export const NUDGE_TITLE: Readonly<Record<NudgeType, string>> = {
   recadrer: 'Reprends le lead',
@@ -219,6 +217,7 @@ export function talkSignals(segments: readonly Segment[], tracker: Tracker | nul
 export function objectionNudge(
   seg: Segment,
   agent: MatchAgent,
+  matchScript: ScriptMatcher,
 ): { text: string; script: string; key: string } | null {
   const [best] = matchScript(agent, [seg], 1);
   if (!best || best.kind !== 'objection' || best.score < OBJECTION_MIN_SCORE) return null;
@@ -237,17 +236,12 @@ export interface NudgeOptions {
   force?: boolean;
 }
 
-export interface NudgeInputs {
-  getConfig: () => Config;
-  getProcess: () => Agent;
-  emit: Notify;
-  current: () => LiveCall | null;
-  elapsed: () => number;
-}
+/** The supervisor writes no prompt of its own. */
+export type NudgeInputs = Omit<CallContext, 'system'>;
 
 export type Supervisor = ReturnType<typeof createNudges>;
 
-export function createNudges({ getConfig, getProcess, emit, current, elapsed }: NudgeInputs) {
+export function createNudges({ getConfig, getProcess, emit, current, elapsed, matchScript }: NudgeInputs) {
   let state = freshNudgeState();
   let ruleTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -269,7 +263,7 @@ export function createNudges({ getConfig, getProcess, emit, current, elapsed }: 
     const call = current();
     if (!call) return;
     if (seg.speaker === 'prospect') {
-      const objection = objectionNudge(seg, getProcess());
+      const objection = objectionNudge(seg, getProcess(), matchScript);
       if (objection) {
         // Whether the gate lets it through or not, no other talk rule speaks for this segment.
         nudge('objection', objection.text, { script: objection.script, key: objection.key, force: true });

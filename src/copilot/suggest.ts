@@ -1,16 +1,12 @@
 // Suggestions and questions during a call. One suggestion is in flight at a time and the newest
 // always wins: starting one cancels the one before, and a cancelled one ends silently. A question
 // neither cancels nor is cancelled.
-import type { Agent } from '../shared/agent.ts';
 import type { SuggestTrigger } from '../shared/call.ts';
-import type { Config } from '../shared/config.ts';
 import type { Segment, Speaker } from '../shared/segment.ts';
-import type { Notify } from '../shared/surface.ts';
 import type { Tracker } from '../shared/tracker.ts';
 import { errorMessage, isAbort, type Gateway } from '../llm/index.ts';
-import { SUGGESTION_GBNF, buildAskPrompt, buildSuggestionPrompt, buildSystem } from '../prompts/index.ts';
-import { matchScript } from '../scriptmatch/index.ts';
-import type { LiveCall } from './index.ts';
+import { SUGGESTION_GBNF, buildAskPrompt, buildSuggestionPrompt } from '../prompts/index.ts';
+import type { CallContext } from './live.ts';
 
 /** Groups the pieces of one answer of the prospect into a single suggestion. */
 export const AUTO_SUGGEST_DELAY_MS = 600;
@@ -43,14 +39,8 @@ export function suggestionContext(segments: readonly Segment[]): string {
     .join(' / ');
 }
 
-export interface SuggestionInputs {
-  getConfig: () => Config;
-  getProcess: () => Agent;
-  emit: Notify;
+export interface SuggestionInputs extends CallContext {
   gateway: Pick<Gateway, 'streamChat'>;
-  /** The live call, or null. */
-  current: () => LiveCall | null;
-  elapsed: () => number;
   /** Suggestions come before the tracker: a starting one cancels the pass in progress. */
   cancelTrackerPass: () => void;
   /** The end of a suggestion hands the model back to the tracker. */
@@ -58,7 +48,7 @@ export interface SuggestionInputs {
 }
 
 export function createSuggestions(inputs: SuggestionInputs) {
-  const { getConfig, getProcess, emit, gateway, current, elapsed, cancelTrackerPass, trackAfterSuggestion } = inputs;
+  const { getConfig, getProcess, emit, gateway, current, elapsed, system, matchScript, cancelTrackerPass, trackAfterSuggestion } = inputs;
   let autoTimer: ReturnType<typeof setTimeout> | null = null;
   let inFlight: AbortController | null = null;
   // Numbers are unique for the whole run, across calls.
@@ -91,7 +81,7 @@ export function createSuggestions(inputs: SuggestionInputs) {
       const agent = getProcess();
       const text = await gateway.streamChat({
         cfg,
-        system: buildSystem(cfg, agent),
+        system: system(cfg, agent),
         user: buildSuggestionPrompt(
           segments,
           trigger,
@@ -137,7 +127,7 @@ export function createSuggestions(inputs: SuggestionInputs) {
       const cfg = getConfig();
       const text = await gateway.streamChat({
         cfg,
-        system: buildSystem(cfg, getProcess()),
+        system: system(cfg, getProcess()),
         user: buildAskPrompt(current()?.segments ?? [], q),
         maxTokens: ANSWER_MAX_TOKENS,
         effort: cfg.effort,
@@ -155,7 +145,6 @@ export function createSuggestions(inputs: SuggestionInputs) {
   return {
     suggest,
     ask,
-    missing: (): string[] => missingInfo(current()?.tracker ?? null),
     /** A suggestion is in flight or an automatic one is pending: the tracker waits. */
     busy: (): boolean => inFlight !== null || autoTimer !== null,
     /** A prospect segment: the automatic suggestion waits for the prospect to stop talking. */

@@ -1,16 +1,12 @@
 // The live tracker's passes: one background generation every few segments that re-reads the
 // call and merges what it found into the tracker. Passes give way to suggestions, thin out when
 // the computer is loaded, and fail silently: the next one tries again.
-import type { Agent } from '../shared/agent.ts';
 import { NUDGE_TYPES, type TrackerRemark } from '../shared/call.ts';
-import type { AssistMode, Config } from '../shared/config.ts';
-import type { Notify } from '../shared/surface.ts';
+import type { AssistMode } from '../shared/config.ts';
 import type { LoadLevel, Tracker, TrackerItem, TrackerStatus } from '../shared/tracker.ts';
 import type { Gateway } from '../llm/index.ts';
-import { buildSystem } from '../prompts/index.ts';
-import { matchScript } from '../scriptmatch/index.ts';
 import { isRecord } from '../shared/json.ts';
-import type { LiveCall } from './index.ts';
+import type { CallContext } from './live.ts';
 import type { Supervisor } from './nudges.ts';
 import { TRACKER_STATUSES, buildTrackerPrompt, itemKey, trackerSchema } from './tracker-prompt.ts';
 
@@ -99,13 +95,8 @@ export function readTrackerReply(reply: string): Record<string, unknown> {
   return value;
 }
 
-export interface TrackInputs {
-  getConfig: () => Config;
-  getProcess: () => Agent;
-  emit: Notify;
+export interface TrackInputs extends CallContext {
   gateway: Pick<Gateway, 'streamChat'>;
-  current: () => LiveCall | null;
-  elapsed: () => number;
   /** The load guard's level, consulted only for the built-in model. */
   getLoad: () => LoadLevel;
   /** A suggestion is in flight or an automatic one is pending: the model is theirs. */
@@ -114,7 +105,7 @@ export interface TrackInputs {
 }
 
 export function createTrackPasses(inputs: TrackInputs) {
-  const { getConfig, getProcess, emit, gateway, current, elapsed, getLoad, suggesting, supervisor } = inputs;
+  const { getConfig, getProcess, emit, gateway, current, elapsed, system, matchScript, getLoad, suggesting, supervisor } = inputs;
   let timer: ReturnType<typeof setTimeout> | null = null;
   // The running pass's cancel handle: a starting suggestion and the end of the call use it.
   let pass: AbortController | null = null;
@@ -173,7 +164,7 @@ export function createTrackPasses(inputs: TrackInputs) {
         : null;
       const reply = await gateway.streamChat({
         cfg,
-        system: buildSystem(cfg, agent),
+        system: system(cfg, agent),
         user: buildTrackerPrompt(call.segments, before, input),
         maxTokens: MAX_TOKENS[call.mode],
         effort: 'low',

@@ -7,6 +7,7 @@ import { CLOUD_LIMITS, DEFAULT_BASE_URL, streamCloud, type CloudLimits } from '.
 import type { ChatMessage, GenerationRequest, SystemBlock } from './types.ts';
 
 export { errorMessage, isAbort, RefusalError } from './errors.ts';
+export type { ChatMessage, GenerationRequest, SystemBlock } from './types.ts';
 
 export interface GatewayOptions {
   /** The service's address without `/v1`; empty or absent means the public service. */

@@ -6,8 +6,7 @@ import {
 import type { Notify, RequestHandlers } from '../shared/surface.ts';
 import { isRecord } from '../shared/json.ts';
 import { appendText, proposalValue, type AgentStore } from '../store/index.ts';
-import type { CopilotEngine } from '../copilot/index.ts';
-import { inBackground } from '../copilot/learning.ts';
+import { inBackground, type CopilotEngine } from '../copilot/index.ts';
 import type { ConfigState } from './config-state.ts';
 
 export const FIRST_AGENT_NAME = 'Mon offre';

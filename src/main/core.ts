@@ -24,7 +24,8 @@ import { createCopilot, createListRequests } from '../copilot/index.ts';
 import { createCallSessionRequests } from '../copilot/requests.ts';
 import type { Gateway } from '../llm/index.ts';
 import { createLocalLlm, type LocalLlm } from '../localllm/index.ts';
-import { otherOffersProvider, setOtherOffers } from '../prompts/index.ts';
+import { createSystemPrompt, otherOffersProvider } from '../prompts/index.ts';
+import { createScriptMatcher } from '../scriptmatch/index.ts';
 import { errorText } from '../shared/errors.ts';
 
 const MODELS_FOLDER = 'models';
@@ -73,11 +74,11 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   const dataDir = resolveDataDir(folders.userData);
   const store = createStore(dataDir);
   const calls = createCalls(dataDir);
-  setOtherOffers(otherOffersProvider(store));
   const prospects = createProspects(dataDir);
   const activeProcess = createActiveAgentRule(store, config);
   activeProcess();
   const exportsDir = folders.exports;
+  const system = createSystemPrompt(otherOffersProvider(store));
   const copilot = createCopilot({
     getConfig: config.current,
     getProcess: activeProcess,
@@ -85,6 +86,8 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     calls,
     emit: (name, payload) => copilotNotify(name, payload),
     gateway,
+    system,
+    matchScript: createScriptMatcher(),
     exportsDir,
     // Until the load guard exists the computer always counts as free.
     getLoad: () => 'ok',
@@ -132,7 +135,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     ...createCallRequests({ calls, store, notify, exportsDir }),
     ...prospectRequests.requests,
     ...session.requests,
-    ...createListRequests({ getConfig: config.current, read: store.read, gateway }),
+    ...createListRequests({ getConfig: config.current, read: store.read, gateway, system }),
   } satisfies RequestHandlers;
   const oneWay = {
     sendSegment: (sender, seg) => session.sendSegment(seg, sender),

@@ -8,10 +8,10 @@ export {
   section,
   replayLearnings,
   closerFeedback,
-  setOtherOffers,
   prospectSheet,
-  buildSystem,
+  createSystemPrompt,
   type OtherOffersProvider,
+  type SystemPrompt,
 } from './system.ts';
 export { OTHERS_BUDGET, winningPhrases, otherOffersProvider, type AgentSource } from './other-offers.ts';
 export { SUGGESTION_FORMAT, SUGGESTION_GBNF, SOURCE_VALUES } from './format.ts';

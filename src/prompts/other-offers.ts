@@ -37,7 +37,7 @@ export interface AgentSource {
   read(id: string): Agent | null | undefined;
 }
 
-/** The provider the core installs with `setOtherOffers`, reading the other agents from the store. */
+/** The other offers of the system prompt, read from the closer's agents in the store. */
 export function otherOffersProvider(store: AgentSource): OtherOffersProvider {
   function* blocks(agentId: string): Generator<string> {
     for (const { id } of store.list()) {

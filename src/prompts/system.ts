@@ -4,7 +4,7 @@
 // Nothing time-dependent goes into the role and knowledge blocks.
 import type { Agent, Feedback, Outcome, KbSection } from '../shared/agent.ts';
 import type { Config } from '../shared/config.ts';
-import type { SystemBlock } from '../llm/types.ts';
+import type { SystemBlock } from '../llm/index.ts';
 import { SUGGESTION_FORMAT } from './format.ts';
 import { budgetFor, str, withinBudget, type Budget } from './text.ts';
 
@@ -92,15 +92,8 @@ export function closerFeedback(agent: Pick<Agent, 'feedback'>, local: boolean): 
 /** What the closer learnt on their other agents, for one agent id and engine. */
 export type OtherOffersProvider = (agentId: string, local: boolean) => string;
 
-let otherOffers: OtherOffersProvider = () => '';
-
-/** Installs the provider of the other agents' learnings (the core does it once at start-up). */
-export function setOtherOffers(provider: OtherOffersProvider): void {
-  otherOffers = provider;
-}
-
 /** The other offers only inspire the prompt: a provider that fails leaves them out. */
-function otherOffersText(agentId: string, local: boolean): string {
+function otherOffersText(otherOffers: OtherOffersProvider, agentId: string, local: boolean): string {
   try {
     return str(otherOffers(agentId, local)).trim();
   } catch {
@@ -117,10 +110,10 @@ const KB_TAGS: readonly [KbSection, string][] = [
   ['extra', 'notes_complementaires'],
 ];
 
-function knowledgeText(cfg: Config, agent: Agent, local: boolean): string {
+function knowledgeText(cfg: Config, agent: Agent, local: boolean, otherOffers: OtherOffersProvider): string {
   const profile = str(cfg.closerProfile).trim();
   const learnings = replayLearnings(agent, local);
-  const others = otherOffersText(agent.id, local);
+  const others = otherOffersText(otherOffers, agent.id, local);
   return [
     profile &&
       tagged(
@@ -147,8 +140,8 @@ function knowledgeText(cfg: Config, agent: Agent, local: boolean): string {
     .join('\n\n');
 }
 
-function knowledgeBlock(cfg: Config, agent: Agent, local: boolean): string {
-  const knowledge = `<base_de_connaissances>\n${knowledgeText(cfg, agent, local)}\n</base_de_connaissances>`;
+function knowledgeBlock(cfg: Config, agent: Agent, local: boolean, otherOffers: OtherOffersProvider): string {
+  const knowledge = `<base_de_connaissances>\n${knowledgeText(cfg, agent, local, otherOffers)}\n</base_de_connaissances>`;
   const feedback = closerFeedback(agent, local);
   if (!feedback) return knowledge;
   const corrections = tagged(
@@ -180,12 +173,17 @@ export function prospectSheet(prospect: Partial<Config['prospect']> | undefined)
   return `<fiche_prospect>\n${lines.join('\n')}\n</fiche_prospect>`;
 }
 
-/** The three system blocks of a generation about this agent; only the knowledge is cache-marked. */
-export function buildSystem(cfg: Config, agent: Agent): SystemBlock[] {
-  const local = cfg.aiProvider === 'local';
-  return [
-    { type: 'text', text: ROLE },
-    { type: 'text', text: knowledgeBlock(cfg, agent, local), cache_control: { type: 'ephemeral' } },
-    { type: 'text', text: prospectSheet(cfg.prospect) },
-  ];
+/** The three system blocks of a generation about an agent; only the knowledge is cache-marked. */
+export type SystemPrompt = (cfg: Config, agent: Agent) => SystemBlock[];
+
+/** The agent system prompt, inspired by what `otherOffers` gives of the closer's other agents. */
+export function createSystemPrompt(otherOffers: OtherOffersProvider): SystemPrompt {
+  return (cfg, agent) => {
+    const local = cfg.aiProvider === 'local';
+    return [
+      { type: 'text', text: ROLE },
+      { type: 'text', text: knowledgeBlock(cfg, agent, local, otherOffers), cache_control: { type: 'ephemeral' } },
+      { type: 'text', text: prospectSheet(cfg.prospect) },
+    ];
+  };
 }

@@ -1,7 +1,7 @@
 // Finding the passages of the closer's script and objections that answer what the prospect just said.
 
 import type { Passage, PassageKind } from './chunks.ts';
-import { index, stemWeight, type IndexedAgent, type PassageIndex } from './passage-index.ts';
+import { createPassageCache, stemWeight, type IndexedAgent, type PassageCache, type PassageIndex } from './passage-index.ts';
 import { stems } from './stems.ts';
 
 export interface MatchSegment {
@@ -112,10 +112,15 @@ function roundScore(score: number): number {
 }
 
 /** The agent's passages that match the latest words of the call, best first. */
-export function matchScript(agent: MatchAgent, segments: readonly MatchSegment[], max = DEFAULT_MAX): MatchedPassage[] {
+function matchScript(
+  indexOf: PassageCache,
+  agent: MatchAgent,
+  segments: readonly MatchSegment[],
+  max = DEFAULT_MAX,
+): MatchedPassage[] {
   const { kb } = agent;
   if (!kb || segments.length === 0) return [];
-  const idx = index({ id: agent.id, updatedAt: agent.updatedAt, kb });
+  const idx = indexOf({ id: agent.id, updatedAt: agent.updatedAt, kb });
   if (idx.passages.length === 0) return [];
   const query = queryOf(segments);
   if (query.size === 0) return [];
@@ -125,4 +130,12 @@ export function matchScript(agent: MatchAgent, segments: readonly MatchSegment[]
     text: cutText(passage.text),
     score: roundScore(score),
   }));
+}
+
+export type ScriptMatcher = (agent: MatchAgent, segments: readonly MatchSegment[], max?: number) => MatchedPassage[];
+
+/** The matcher of one run, with its own cache of passage indexes. */
+export function createScriptMatcher(): ScriptMatcher {
+  const indexOf = createPassageCache();
+  return (agent, segments, max) => matchScript(indexOf, agent, segments, max);
 }

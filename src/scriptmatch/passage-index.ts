@@ -50,15 +50,18 @@ export function indexKey(agent: IndexedAgent): string {
   return [agent.kb.script.length, agent.kb.objections.length, agent.updatedAt].join('|');
 }
 
-// One entry per agent for the life of the process: matching runs at every prospect utterance and
-// must not cut and stem the whole script each time.
-const CACHE = new Map<string, { key: string; index: PassageIndex }>();
+export type PassageCache = (agent: IndexedAgent) => PassageIndex;
 
-export function index(agent: IndexedAgent): PassageIndex {
-  const key = indexKey(agent);
-  const hit = CACHE.get(agent.id);
-  if (hit && hit.key === key) return hit.index;
-  const built = buildIndex(agent.kb.script, agent.kb.objections);
-  CACHE.set(agent.id, { key, index: built });
-  return built;
+/** The passage indexes of one run, one entry per agent: matching runs at every prospect
+ *  utterance and must not cut and stem the whole script each time. */
+export function createPassageCache(): PassageCache {
+  const entries = new Map<string, { key: string; index: PassageIndex }>();
+  return (agent) => {
+    const key = indexKey(agent);
+    const hit = entries.get(agent.id);
+    if (hit && hit.key === key) return hit.index;
+    const built = buildIndex(agent.kb.script, agent.kb.objections);
+    entries.set(agent.id, { key, index: built });
+    return built;
+  };
 }

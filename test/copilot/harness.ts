@@ -12,6 +12,8 @@ import { createConfigState } from '../../src/main/config-state.ts';
 import { createActiveAgentRule } from '../../src/main/agents.ts';
 import { createGateway, type Gateway } from '../../src/llm/index.ts';
 import { createLocalLlm } from '../../src/localllm/index.ts';
+import { createSystemPrompt, otherOffersProvider } from '../../src/prompts/index.ts';
+import { createScriptMatcher } from '../../src/scriptmatch/index.ts';
 import type { Notify } from '../../src/shared/surface.ts';
 import type { LoadLevel } from '../../src/shared/tracker.ts';
 import { memoryKeychain, tmpDir } from '../helpers/tmp.ts';
@@ -40,14 +42,19 @@ export function setup(opts: SetupOptions = {}) {
   const gateway = opts.gateway ? opts.gateway(real) : real;
   const exportsDir = path.join(dir, 'exports');
   const now = opts.now ?? (() => t);
-  const copilot = createCopilot({ getConfig: config.current, getProcess, store, calls, emit, gateway, exportsDir, getLoad: opts.getLoad, now });
+  // The system prompt of the application, other offers included.
+  const system = createSystemPrompt(otherOffersProvider(store));
+  const copilot = createCopilot({
+    getConfig: config.current, getProcess, store, calls, emit, gateway, system, matchScript: createScriptMatcher(),
+    exportsDir, getLoad: opts.getLoad, now,
+  });
   const session = createCallSessionRequests(copilot, emit);
   const at = (ms: number) => void (t = T0 + ms);
   const names = () => events.map((e) => e.name);
   const of = (name: string) => events.filter((e) => e.name === name).map((e) => e.payload);
   /** Generations through the peer with a key, as a closer on the cloud has them. */
   const useCloud = () => Object.assign(config.current(), { aiProvider: 'claude', anthropicKey: CLOUD_KEY });
-  return { dir, exportsDir, config, store, calls, getProcess, gateway, copilot, session, events, emit, at, names, of, useCloud };
+  return { dir, exportsDir, config, store, calls, getProcess, gateway, system, copilot, session, events, emit, at, names, of, useCloud };
 }
 
 /** Lets real input and output progress until the check holds; fake timers do not move. */

@@ -13,7 +13,7 @@ afterEach(() => peer.close());
 function lists() {
   const c = setup({ baseUrl: peer.url });
   c.useCloud();
-  return { ...c, requests: createListRequests({ getConfig: c.config.current, read: c.store.read, gateway: c.gateway }) };
+  return { ...c, requests: createListRequests({ getConfig: c.config.current, read: c.store.read, gateway: c.gateway, system: c.system }) };
 }
 
 const SCRIPT = '## Étape 1 : Accueil\nBonjour !\n## Étape 2 : Découverte\n…\n## Étape 3 : Closing\n';

@@ -10,6 +10,7 @@ import type { Nudge } from '../../src/shared/call.ts';
 import type { Segment } from '../../src/shared/segment.ts';
 import type { Tracker, TrackerItem } from '../../src/shared/tracker.ts';
 import type { Gateway } from '../../src/llm/index.ts';
+import { createScriptMatcher } from '../../src/scriptmatch/index.ts';
 import { answers, startMessagesPeer, type MessagesPeer } from '../peers/messages-api.ts';
 import { T0, closer, prospect, setup, until, useFakeClock } from './harness.ts';
 
@@ -100,7 +101,7 @@ describe('the talk rules', () => {
     ['a weak match (1.4)', 'le moment', null],
     ['nothing in common', 'Il fait beau', null],
   ])('objection: %s', (_, text, expected) => {
-    const found = objectionNudge({ speaker: 'prospect', text, t: 0 }, agent);
+    const found = objectionNudge({ speaker: 'prospect', text, t: 0 }, agent, createScriptMatcher());
     if (expected) expect(found).toMatchObject({ ...expected, script: OBJECTIONS.split('\n\n')[0] });
     else expect(found).toBeNull();
   });
@@ -108,7 +109,7 @@ describe('the talk rules', () => {
   it('quotes a long objection shortened to 80 characters and its passage to 320', () => {
     const long = { ...agent, kb: { ...agent.kb, objections: `- « C’est trop cher » : ${'Par rapport à quoi exactement ? '.repeat(15)}\n\n${OBJECTIONS}` } };
     const words = `Franchement c’est trop cher ${'et je ne vois pas comment payer '.repeat(4)}`;
-    const found = objectionNudge({ speaker: 'prospect', text: words, t: 0 }, long)!;
+    const found = objectionNudge({ speaker: 'prospect', text: words, t: 0 }, long, createScriptMatcher())!;
     expect(found.text).toBe(`« ${shorten(words, 80)} »`);
     expect(found.text.length).toBeLessThanOrEqual(85);
     expect(found.script.length).toBeLessThanOrEqual(321);

@@ -7,6 +7,8 @@ import { createActiveAgentRule, createAgentRequests } from '../../src/main/agent
 import { createStore } from '../../src/store/index.ts';
 import { createCalls } from '../../src/calls/index.ts';
 import { createCopilot } from '../../src/copilot/index.ts';
+import { createSystemPrompt, otherOffersProvider } from '../../src/prompts/index.ts';
+import { createScriptMatcher } from '../../src/scriptmatch/index.ts';
 import { createGateway } from '../../src/llm/index.ts';
 import { createLocalLlm } from '../../src/localllm/index.ts';
 import type { FieldProposal, NewProposal } from '../../src/shared/agent.ts';
@@ -29,7 +31,8 @@ function core(stored?: Record<string, unknown>, baseUrl?: string) {
   const activeProcess = createActiveAgentRule(store, config);
   const gateway = createGateway({ baseUrl, local: createLocalLlm({ modelsDir: path.join(dir, 'models') }) });
   const copilot = createCopilot({
-    getConfig: config.current, getProcess: activeProcess, store, calls, emit: notify, gateway, exportsDir: path.join(dir, 'exports'),
+    getConfig: config.current, getProcess: activeProcess, store, calls, emit: notify, gateway,
+    system: createSystemPrompt(otherOffersProvider(store)), matchScript: createScriptMatcher(), exportsDir: path.join(dir, 'exports'),
   });
   const requests = asWindow(createAgentRequests({ store, config, activeProcess, notify, learning: copilot }));
   const file = () => JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;

@@ -1,21 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ROLE,
-  buildSystem,
   closerFeedback,
+  createSystemPrompt,
   otherOffersProvider,
   outcomeLabel,
   prospectSheet,
   replayLearnings,
   section,
-  setOtherOffers,
   winningPhrases,
   type AgentSource,
 } from '../../src/prompts/index.ts';
 import type { Agent } from '../../src/shared/agent.ts';
 import { insights, makeAgent, makeConfig, makeFeedback, makeReplay } from './fixtures.ts';
 
-afterEach(() => setOtherOffers(() => ''));
+/** The system prompt with no other agent to learn from. */
+const buildSystem = createSystemPrompt(() => '');
 
 /** An in-memory agent store that records which agents were read. */
 function storeOf(agents: (Agent | 'unreadable' | 'throws')[]): AgentSource & { reads: string[] } {
@@ -97,8 +97,7 @@ describe('buildSystem', () => {
       replays: [makeReplay({ insights: 'ce qui a marché' })],
       feedback: [makeFeedback({ comment: 'plus court' })],
     });
-    setOtherOffers(otherOffersProvider(storeOf([other, agent])));
-    const text = buildSystem(makeConfig({ closerProfile: '  Direct, tutoiement. ' }), agent)[1]!.text;
+    const text = createSystemPrompt(otherOffersProvider(storeOf([other, agent])))(makeConfig({ closerProfile: '  Direct, tutoiement. ' }), agent)[1]!.text;
     const order = [
       '<base_de_connaissances>\n<ma_facon_de_closer>\n',
       '\nDirect, tutoiement.\n</ma_facon_de_closer>\n\nProcess / offre : ',
@@ -118,10 +117,10 @@ describe('buildSystem', () => {
   });
 
   it('leaves out the profile when it is blank, and other offers when the provider fails', () => {
-    setOtherOffers(() => {
+    const failing = createSystemPrompt(() => {
       throw new Error('store gone');
     });
-    const text = buildSystem(makeConfig({ closerProfile: ' \n ' }), makeAgent())[1]!.text;
+    const text = failing(makeConfig({ closerProfile: ' \n ' }), makeAgent())[1]!.text;
     expect(text).not.toContain('ma_facon_de_closer');
     expect(text).not.toContain('appris_sur_ses_autres_offres');
   });
@@ -133,7 +132,7 @@ describe('buildSystem', () => {
       feedback: [makeFeedback({ rating: 'down', comment: 'trop long' })],
     });
     const other = makeAgent({ replays: [makeReplay({ insights: insights('x') })] });
-    setOtherOffers(otherOffersProvider(storeOf([agent, other])));
+    const buildSystem = createSystemPrompt(otherOffersProvider(storeOf([agent, other])));
     const cfg = makeConfig({ closerProfile: 'Direct', prospect: { id: 'p', name: 'Julie', notes: 'RDV 2', history: 'h' } });
     const first = JSON.stringify(buildSystem(cfg, agent));
     expect(JSON.stringify(buildSystem(structuredClone(cfg), structuredClone(agent)))).toBe(first);

@@ -3,11 +3,11 @@ import { describe, expect, test } from 'vitest';
 import {
   buildIndex,
   documentFrequency,
+  createPassageCache,
+  createScriptMatcher,
   cutText,
-  index,
   indexKey,
   keepBest,
-  matchScript,
   qualifies,
   stemWeight,
   type IndexedAgent,
@@ -24,12 +24,12 @@ const PRICE = '- Objection prix : on investit dans un résultat, pas une dépens
 const PARTNER = '- Objection conjoint : proposez un second appel à deux.';
 const OBJECTIONS = `${PRICE}\n\n${PARTNER}`;
 
-// Each agent gets its own id: the index cache lives as long as the process.
 function agent(script: string, objections: string, updatedAt = 1): IndexedAgent {
   return { id: randomUUID(), updatedAt, kb: { script, objections } };
 }
 const prospect = (text: string): MatchSegment => ({ speaker: 'prospect', text });
 const closer = (text: string): MatchSegment => ({ speaker: 'closer', text });
+const matchScript = createScriptMatcher();
 
 describe('the passage index', () => {
   test('script passages come first, a passage given twice counts once, and a stem’s frequency is the number of passages holding it', () => {
@@ -53,6 +53,7 @@ describe('the passage index', () => {
   });
 
   test('the same key reuses the index; a changed script, objections or write rebuilds it', () => {
+    const index = createPassageCache();
     const first = agent(SCRIPT, OBJECTIONS);
     const built = index(first);
     expect(index({ ...first, kb: { ...first.kb } })).toBe(built);
