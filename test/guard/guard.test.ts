@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createGuard, type GuardNotice } from '../../src/guard/index.ts';
+import { createGuardRequests } from '../../src/guard/requests.ts';
 import { levelOf, MESSAGE, SAMPLE_MS, type Reading } from '../../src/guard/rules.ts';
 import { defaultConfig, type Config } from '../../src/shared/config.ts';
 
@@ -184,4 +185,10 @@ it('measures on demand without changing the level', async () => {
   expect(await g.guard.measure()).toEqual({ mem: 10, cpu: 30, thermal: 'nominal', battery: false, load: 'critical' });
   expect(g.guard.level()).toBe('ok');
   expect(g.notices).toEqual([]);
+});
+
+it('answers guardCheck with a fresh measure, the level, the memory in gibibytes and the loaded model', async () => {
+  const g = guardWith([TIGHT]);
+  const { guardCheck } = createGuardRequests({ guard: g.guard, loaded: () => 'qwen3-4b', totalMemoryBytes: 15.6 * 1024 ** 3 });
+  expect(await guardCheck()).toEqual({ mem: 20, cpu: 30, thermal: 'nominal', battery: false, load: 'tight', level: 'ok', ramGb: 16, loaded: 'qwen3-4b' });
 });
