@@ -4,8 +4,8 @@ import type { AgentStore } from '../store/index.ts';
 import type { CallStore } from './index.ts';
 import { removeExportFile } from './exports.ts';
 
-/** A title the closer actually typed: not empty, not only spaces. */
-const typedTitle = (patch: CallPatch): boolean => (patch.title ?? '').trim() !== '';
+/** The closer typed a title: any text that is not empty, spaces included, is theirs to keep. */
+const typedTitle = (patch: CallPatch): boolean => Boolean(patch.title);
 
 type CallRequests = Pick<
   RequestHandlers,

@@ -125,7 +125,7 @@ describe('the call store', () => {
 });
 
 describe('call requests', () => {
-  it('updateCall takes only title and outcome; a typed title marks titleEdited, an empty one does not', () => {
+  it('updateCall takes only title and outcome; a typed title marks titleEdited (spaces too), an empty one does not', () => {
     const { calls, requests, sent } = setup();
     const rec = calls.create(newCall());
     expect(() => requests.updateCall(rec.id, { outcome: 'perdu' })).toThrow('argument 2 › outcome hors des choix permis');
@@ -139,9 +139,12 @@ describe('call requests', () => {
       outcome: 'followup',
       titleEdited: true,
     });
+    const spaces = calls.create(newCall());
+    expect(requests.updateCall(spaces.id, { title: '   ' })).toMatchObject({ title: '   ', titleEdited: true });
     expect(sent).toEqual([
       { name: 'onCallsChanged', payload: { id: rec.id } },
       { name: 'onCallsChanged', payload: { id: rec.id } },
+      { name: 'onCallsChanged', payload: { id: spaces.id } },
     ]);
     expect(() => requests.updateCall(rec.id, 'titre')).toThrow('Requête « updateCall » refusée : argument 2 invalide.');
   });
