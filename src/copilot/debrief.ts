@@ -79,7 +79,8 @@ function rpRecap(rp: Pick<RpSheet, 'focus'>): string {
 /** The recap prompt: the role-play one for a call with a partner, the call one otherwise. */
 export function buildDebriefPrompt(segments: readonly Segment[], rp: Pick<RpSheet, 'focus'> | null): string {
   if (!rp) return `${transcriptTag(segments)}\n\n${CALL_RECAP}`;
-  return `${transcriptTag(segments)}${rpBlock(rp)}\n\n${rpRecap(rp)}`;
+  // The role-play block opens with its own line break: a blank line after the transcript.
+  return `${transcriptTag(segments)}\n${rpBlock(rp)}\n\n${rpRecap(rp)}`;
 }
 
 /** Read back by the other-offers provider: the label "PHRASES GAGNANTES" must stay as it is. */

@@ -55,7 +55,8 @@ export function parseChecklist(text: string): ListItem[] {
 /**
  * The steps and information items of an agent's calls, as list texts; `infos` is empty when
  * there are none. A list counts as given only when it names at least one item, so that a list
- * of bare bullets never leaves the tracker without a step.
+ * of bare bullets never leaves the tracker without a step, nor reads as a legacy list that would
+ * leave it without its information items.
  */
 export function callLists(agent: Pick<Agent, 'checklist' | 'infoList' | 'kb'>): { steps: string; infos: string } {
   const own = (text: string | undefined) => (listItems(text ?? '').length > 0 ? text! : '');

@@ -83,24 +83,26 @@ export function firstTab(cfg: Pick<Config, 'aiProvider' | 'anthropicKey' | 'sttP
   return agent.builderStep === 'termine' || hasCalls ? 'calls' : 'builder';
 }
 
-/** The save of remembered bounds, one per drag: each move restarts the timer. */
+/** The save of remembered bounds, one per drag: each move restarts the timer. What a move
+ *  means is settled when it happens: a call started or a layout switched before the timer fires
+ *  must not turn the compact bar's size into the panel's, or file the move under another layout. */
 export function createBoundsMemory(opts: {
   config: ConfigState;
-  mode: () => OverlayMode;
-  /** The layout's rectangle now (step 2 of the geometry), or null while the screen is unknown. */
+  /** The layout's rectangle now (remembered or placed on the work area), or null while the screen is unknown. */
   layoutRect: (layout: OverlayLayout) => Rect | null;
   log: (line: string) => void;
 }) {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let last: Rect | null = null;
+  let pending: { layout: OverlayLayout; rect: Rect } | null = null;
 
   function settle(): void {
+    clearTimeout(timer);
     timer = undefined;
+    if (!pending) return;
+    const { layout, rect } = pending;
+    pending = null;
     const cfg = opts.config.current();
-    const layout = cfg.overlayLayout;
-    const base = opts.layoutRect(layout);
-    if (!base || !last) return;
-    cfg.overlayBounds = { ...cfg.overlayBounds, [layout]: rememberedBounds(opts.mode(), base, last) };
+    cfg.overlayBounds = { ...cfg.overlayBounds, [layout]: rect };
     try {
       opts.config.save();
     } catch (err) {
@@ -109,16 +111,16 @@ export function createBoundsMemory(opts: {
   }
 
   return {
-    /** The closer moved or resized the overlay to `rect`. */
-    moved(rect: Rect): void {
-      last = rect;
+    /** The closer moved or resized the overlay to `rect`, shown in `mode` and `layout`. */
+    moved(rect: Rect, mode: OverlayMode, layout: OverlayLayout): void {
+      const base = opts.layoutRect(layout);
+      if (!base) return;
+      pending = { layout, rect: rememberedBounds(mode, base, rect) };
       clearTimeout(timer);
       timer = setTimeout(settle, BOUNDS_SAVE_DELAY_MS);
     },
-    cancel(): void {
-      clearTimeout(timer);
-      timer = undefined;
-    },
+    /** Saves a move still waiting for its timer. */
+    flush: settle,
   };
 }
 
@@ -175,7 +177,7 @@ export function createWindows(inputs: WindowsInputs) {
   const current = () => config.current();
   const layoutRect = (layout: OverlayLayout): Rect | null =>
     screens ? layoutBounds(layout, current().overlayBounds, { displays: [screens.display], workArea: screens.workArea }) : null;
-  const memory = createBoundsMemory({ config, mode: () => mode, layoutRect, log });
+  const memory = createBoundsMemory({ config, layoutRect, log });
 
   function run(what: string, op: () => Promise<void>): Promise<void> {
     busy++;
@@ -235,7 +237,7 @@ export function createWindows(inputs: WindowsInputs) {
           if (known && rect.x === known.x && rect.y === known.y && rect.width === known.width && rect.height === known.height) return;
           const first = known === null;
           known = rect;
-          if (!first) memory.moved(rect);
+          if (!first) memory.moved(rect, mode, current().overlayLayout);
         },
         () => {},
       );
@@ -278,7 +280,7 @@ export function createWindows(inputs: WindowsInputs) {
 
   function hideOverlay(): void {
     visible = false;
-    memory.cancel();
+    memory.flush();
     if (!host) return;
     void run('Fenêtre d’appel non masquée', async () => {
       if (overlay && !overlay.isClosed) await overlay.minimize();
@@ -364,7 +366,7 @@ export function createWindows(inputs: WindowsInputs) {
     async close(): Promise<void> {
       stopping = true;
       clearInterval(poll);
-      memory.cancel();
+      memory.flush();
       await host?.close();
     },
   };

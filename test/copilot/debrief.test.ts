@@ -172,7 +172,8 @@ describe('the recap of a stopped call', () => {
     await c.recapEnded(id);
     const user = peer.requests[0]!.body.messages[0].content as string;
     expect(user).toBe(buildDebriefPrompt(c.calls.read(id)!.segments, rp));
-    expect(user).toContain('</transcription>\n<session_jeu_de_role>');
+    expect(user).toContain('</transcription>\n\n<session_jeu_de_role>\n');
+    expect(user).toContain('</session_jeu_de_role>\n\nLa session de jeu de rôle est terminée.');
     expect(user).toContain('« RP — objections — »');
     expect(c.of('onDebrief').at(-1)).toMatchObject({ kind: 'done', proposed: false });
   });

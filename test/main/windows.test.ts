@@ -81,24 +81,24 @@ describe('the main window’s first tab', () => {
 describe('one save per drag', () => {
   afterEach(() => vi.useRealTimers());
 
-  function setup(mode: 'compact' | 'expanded') {
+  function setup() {
     const dir = tmpDir();
     const sent: string[] = [];
     const lines: string[] = [];
     const config = createConfigState(createConfigFile(dir, memoryKeychain()), (name) => sent.push(name));
     const cfg = config.current();
     cfg.overlayBounds = { camera: { x: 1, y: 2, width: 780, height: 156 } };
-    const memory = createBoundsMemory({ config, mode: () => mode, layoutRect: (l) => layoutBounds(l, config.current().overlayBounds, screens), log: (l) => lines.push(l) });
+    const memory = createBoundsMemory({ config, layoutRect: (l) => layoutBounds(l, config.current().overlayBounds, screens), log: (l) => lines.push(l) });
     const stored = () => (JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')) as Config).overlayBounds;
     return { dir, config, memory, sent, lines, stored };
   }
 
   it('moves within 500 ms make one save of the last rectangle, under the current layout only, without a notice', () => {
     vi.useFakeTimers();
-    const { memory, sent, stored, dir } = setup('expanded');
-    memory.moved({ x: 10, y: 10, width: 400, height: 740 });
+    const { memory, sent, stored, dir } = setup();
+    memory.moved({ x: 10, y: 10, width: 400, height: 740 }, 'expanded', 'side');
     vi.advanceTimersByTime(BOUNDS_SAVE_DELAY_MS - 1);
-    memory.moved({ x: 20, y: 30, width: 420, height: 700 });
+    memory.moved({ x: 20, y: 30, width: 420, height: 700 }, 'expanded', 'side');
     vi.advanceTimersByTime(BOUNDS_SAVE_DELAY_MS - 1);
     expect(fs.existsSync(path.join(dir, 'config.json'))).toBe(false);
     vi.advanceTimersByTime(1);
@@ -106,25 +106,42 @@ describe('one save per drag', () => {
     expect(sent).toEqual([]);
   });
 
-  it('the compact bar moves the layout but keeps its size; a hidden overlay saves nothing more', () => {
+  it('the compact bar moves the layout but keeps its size; a flush saves a pending move at once, and only once', () => {
     vi.useFakeTimers();
-    const { memory, stored, dir } = setup('compact');
-    memory.moved({ x: 700, y: 300, width: 420, height: 52 });
+    const { memory, stored, dir } = setup();
+    memory.moved({ x: 700, y: 300, width: 420, height: 52 }, 'compact', 'side');
     vi.advanceTimersByTime(BOUNDS_SAVE_DELAY_MS);
     expect(stored()?.side).toEqual({ x: 700, y: 300, width: 400, height: 740 });
+    memory.moved({ x: 1, y: 1, width: 420, height: 52 }, 'compact', 'side');
+    memory.flush();
+    expect(stored()?.side).toEqual({ x: 1, y: 1, width: 400, height: 740 });
     fs.rmSync(path.join(dir, 'config.json'));
-    memory.moved({ x: 1, y: 1, width: 420, height: 52 });
-    memory.cancel();
     vi.advanceTimersByTime(BOUNDS_SAVE_DELAY_MS);
+    memory.flush();
     expect(fs.existsSync(path.join(dir, 'config.json'))).toBe(false);
+  });
+
+  it('a move is saved with the mode and layout it was made in, whatever changes before the timer fires', () => {
+    vi.useFakeTimers();
+    const { memory, config, stored } = setup();
+    // The compact bar dragged, then a call starts and the panel opens within half a second.
+    memory.moved({ x: 700, y: 300, width: 420, height: 52 }, 'compact', 'side');
+    config.current().overlayLayout = 'camera';
+    vi.advanceTimersByTime(BOUNDS_SAVE_DELAY_MS);
+    expect(stored()).toEqual({ side: { x: 700, y: 300, width: 400, height: 740 }, camera: { x: 1, y: 2, width: 780, height: 156 } });
+    // A layout switch right after a move of the strip files it under the strip.
+    memory.moved({ x: 50, y: 60, width: 780, height: 156 }, 'expanded', 'camera');
+    config.current().overlayLayout = 'side';
+    vi.advanceTimersByTime(BOUNDS_SAVE_DELAY_MS);
+    expect(stored()).toEqual({ side: { x: 700, y: 300, width: 400, height: 740 }, camera: { x: 50, y: 60, width: 780, height: 156 } });
   });
 
   it('a failed write is logged and the position stays in memory', () => {
     vi.useFakeTimers();
-    const { memory, config, lines, dir } = setup('expanded');
+    const { memory, config, lines, dir } = setup();
     fs.rmSync(dir, { recursive: true });
     fs.writeFileSync(dir, 'not a folder');
-    memory.moved({ x: 5, y: 6, width: 400, height: 740 });
+    memory.moved({ x: 5, y: 6, width: 400, height: 740 }, 'expanded', 'side');
     vi.advanceTimersByTime(BOUNDS_SAVE_DELAY_MS);
     expect(lines).toHaveLength(1);
     expect(config.current().overlayBounds?.side).toEqual({ x: 5, y: 6, width: 400, height: 740 });
