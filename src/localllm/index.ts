@@ -104,6 +104,8 @@ const QWEN_ARCHITECTURE = /^qwen/i;
 const unknownModelMessage = (id: string) => `Modèle local inconnu : ${id}`;
 const notDownloadedMessage = (row: ModelRow) =>
   `Le modèle « ${row.label} » n’est pas encore téléchargé (⚙ Réglages → IA locale).`;
+const unreadableMessage = (row: ModelRow) =>
+  `Le modèle « ${row.label} » n’a pas pu être chargé : son fichier est peut-être abîmé. Supprime-le puis télécharge-le à nouveau (⚙ Réglages → IA locale).`;
 
 /** The cancellation failure of the built-in model, which the gateway recognises by its name. */
 function abortError(): Error {
@@ -238,10 +240,13 @@ export function createLocalLlm({
     const row = rowOf(id);
     if (!installed(row)) throw new Error(notDownloadedMessage(row));
     await release();
-    runtime ??= getLlama({ gpu });
+    // The runtime ships prebuilt in its packages; it is never compiled on the closer's computer.
+    runtime ??= getLlama({ gpu, build: 'never' });
     llama = await runtime;
     applyThreads();
-    const model = await llama.loadModel({ modelPath: fileOf(row) });
+    const model = await llama.loadModel({ modelPath: fileOf(row) }).catch(() => {
+      throw new Error(unreadableMessage(row));
+    });
     try {
       const context = await model.createContext({ contextSize: { max: contextSize }, flashAttention: FLASH_ATTENTION, batchSize: BATCH_SIZE });
       const chat = new LlamaChat({ contextSequence: context.getSequence(), chatWrapper: chatWrapperFor(model) });

@@ -88,6 +88,15 @@ describe('generation', () => {
     expect(isAbort(err)).toBe(false);
   });
 
+  it('says in French that a damaged model file cannot be loaded', async () => {
+    const { llm, modelsDir } = localWith([]);
+    fs.writeFileSync(path.join(modelsDir, FOUR_B.file), TINY.subarray(0, 5000));
+    await expect(llm.generate(request())).rejects.toThrow(
+      'Le modèle « Qwen3 4B Instruct — recommandé, le plus réactif en appel » n’a pas pu être chargé : son fichier est peut-être abîmé. Supprime-le puis télécharge-le à nouveau (⚙ Réglages → IA locale).',
+    );
+    expect(llm.status().loaded).toBeNull();
+  });
+
   it('loads the model at the first request, streams the text so far, and returns the whole answer', async () => {
     const { llm } = localWith([FOUR_B]);
     const seen: string[] = [];
