@@ -17,6 +17,9 @@ const QUIET_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
+  // The translation bubble would cover our French pages at every start. Chromium keeps only the
+  // last `--disable-features`, so every feature to turn off goes in this one flag.
+  '--disable-features=Translate',
 ];
 // Chromium refuses to start as root with its sandbox; the second flag drops the warning bar.
 const ROOT_FLAGS = ['--no-sandbox', '--test-type'];
