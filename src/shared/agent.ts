@@ -55,7 +55,7 @@ export interface CallProposal {
 }
 
 export type Proposal = FieldProposal | CallProposal;
-/** What a Part hands to `addProposals`: the store gives the id and the instant. */
+/** What a module hands to `addProposals`: the store gives the id and the instant. */
 export type NewProposal = Omit<FieldProposal, 'id' | 'createdAt'> | Omit<CallProposal, 'id' | 'createdAt'>;
 
 export interface AgentDoc {
