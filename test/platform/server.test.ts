@@ -331,12 +331,15 @@ describe('channel', () => {
   });
 });
 
-it('closes at once even while a page has stopped reading', async () => {
+it('closes at once even while a page has stopped reading: the page is cut off and the port answers no more', async () => {
   const root = tempRoot();
   const server = await start(root);
   const page = await connect(server, 'main');
   page.ws.pause();
   await server.close();
-  page.ws.terminate();
+  await expect(get(server.port, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  page.ws.resume();
+  // Terminated, not closed by a handshake the paused page would never answer.
+  expect(await page.closed).toBe(1006);
   fs.rmSync(root, { recursive: true, force: true });
 });
