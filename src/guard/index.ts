@@ -18,16 +18,9 @@ import {
   type Reading,
 } from './rules.ts';
 
-export type { Measures, PerfMode, Thermal } from './rules.ts';
+import type { GuardNotice } from '../shared/guard.ts';
 
-/** The notification `onGuard`. */
-export interface GuardNotice {
-  level: LoadLevel;
-  mode: PerfMode;
-  /** Empty when the engine is not the built-in model. */
-  message: string;
-  measures: Measures | null;
-}
+export type { GuardNotice, Measures, PerfMode, Thermal } from '../shared/guard.ts';
 
 export interface Guard {
   start(): void;

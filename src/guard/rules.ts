@@ -1,11 +1,9 @@
 // The load guard's rules as pure functions: the level the computer's load asks for, and how one
 // sample moves the level (heavier at once, lighter only after three calm samples in a row).
 import type { LoadLevel } from '../shared/tracker.ts';
+import type { Measures, PerfMode, Thermal } from '../shared/guard.ts';
 
-export type PerfMode = 'auto' | 'eco' | 'performance';
-
-/** The system's thermal state, from calm to hottest; `unknown` never raises the level. */
-export type Thermal = 'nominal' | 'fair' | 'serious' | 'critical' | 'unknown';
+export type { Measures, PerfMode, Thermal } from '../shared/guard.ts';
 
 /** What one reading of the system gives, before rounding. */
 export interface Reading {
@@ -13,15 +11,6 @@ export interface Reading {
   mem: number;
   /** One-minute load average divided by the logical processors. */
   loadRatio: number;
-  thermal: Thermal;
-  battery: boolean;
-}
-
-/** The measures as reported to the windows. */
-export interface Measures {
-  mem: number;
-  /** Processor load in percent. */
-  cpu: number;
   thermal: Thermal;
   battery: boolean;
 }

@@ -19,6 +19,7 @@ import {
   type LlamaGrammar,
   type LlamaModel,
 } from 'node-llama-cpp';
+import type { LocalProgress, LocalStatus } from '../shared/local-model.ts';
 import { createHub, hubEndpoint, type Hub } from '../platform/hub.ts';
 import { answerBudget, fitPrompt, type LocalMessage } from './fit.ts';
 import { LIGHT, MODELS, contextSizeFor, modelById, type ModelRow } from './models.ts';
@@ -35,24 +36,7 @@ export interface LocalRequest {
   onText?: (textSoFar: string) => void;
 }
 
-export interface LocalModelStatus {
-  id: string;
-  label: string;
-  size: string;
-  installed: boolean;
-  downloading: boolean;
-}
-
-export interface LocalStatus {
-  models: LocalModelStatus[];
-  loaded: string | null;
-}
-
-export interface LocalProgress {
-  percent: number;
-  downloaded: number;
-  total: number;
-}
+export type { LocalModelStatus, LocalProgress, LocalStatus } from '../shared/local-model.ts';
 
 /** What the loaded model's sequence has evaluated and generated since it was loaded. */
 export interface TokenCounts {

@@ -2,14 +2,11 @@
 // notices, cancel, delete, and the preparation of a call when the launch sheet opens.
 import type { Config } from '../shared/config.ts';
 import { errorMessage, isAbort } from '../llm/index.ts';
-import type { LocalLlm, LocalProgress, LocalStatus } from './index.ts';
+import type { LocalProgressNotice, LocalStatus } from '../shared/local-model.ts';
+import type { LocalLlm } from './index.ts';
 import { LIGHT } from './models.ts';
 
-/** The notification `onLocalProgress`. */
-export type LocalProgressNotice =
-  | ({ id: string } & LocalProgress)
-  | { id: string; status: 'success'; percent: 100 }
-  | { id: string; status: 'cancelled' | 'error'; error: string };
+export type { LocalProgressNotice } from '../shared/local-model.ts';
 
 /** Below this share of memory left, a call starts on the light model (auto mode). */
 export const LIGHT_MEM_BELOW = 30;
