@@ -1,16 +1,23 @@
 // The call store: one JSON file per finished call in `calls`, with its recording beside it.
-// Records are re-read before every change and rewritten whole, atomically.
+// Records are re-read before every change and rewritten whole, atomically. A file that cannot be
+// read is set aside beside the others, never rewritten. A summary cache beside the calls lets a
+// first listing of a run read one small file; the call files stay the only source of truth.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { CallRecord, CallSummary, NewCall } from '../shared/call.ts';
 import { isUuid } from '../shared/ids.ts';
-import { readJson, writeFileAtomic, writeJsonAtomic } from '../platform/files.ts';
-import { isRecord } from '../shared/json.ts';
-import { storedSummary, withAudio, type StoredSummary } from './summary.ts';
+import {
+  ensureFolder, readJsonFile, removeStaleTemps, setAside, writeFileAtomic, writeJsonAtomic, type OnDamaged,
+} from '../platform/files.ts';
+import { readCallRecord } from './record.ts';
+import {
+  SUMMARY_CACHE_FILE, readSummaryCache, storedSummary, summaryCacheJson, withAudio, type Known, type StoredSummary,
+} from './summary.ts';
 
 export { firstChars, preview } from './summary.ts';
 export { isExportFile, removeExportFile } from './exports.ts';
+export { readCallRecord } from './record.ts';
 
 export const CALLS_FOLDER = 'calls';
 const RECORD_EXT = '.json';
@@ -18,22 +25,31 @@ const AUDIO_EXT = '.webm';
 
 export interface CallsInputs {
   uuid?: () => string;
+  now?: () => number;
+  /** Told of each call file found unreadable and set aside. */
+  damaged?: OnDamaged;
 }
 
-/** What a listing parsed from one file, kept while the file's size, time and inode stay the same. */
-interface Parsed {
-  size: number;
-  mtimeMs: number;
-  ino: number;
-  summary: StoredSummary | null;
+/** A new record: an empty title, an unknown outcome, no recap yet, then the call's data on top. */
+export function newRecord(data: NewCall, id: string): CallRecord {
+  return { title: '', outcome: 'unknown', debrief: null, ...data, id } as CallRecord;
 }
+
+type Entry = Omit<Known, 'summary'> & { summary: StoredSummary | null };
 
 export type CallStore = ReturnType<typeof createCalls>;
 
-export function createCalls(dataDir: string, { uuid = randomUUID }: CallsInputs = {}) {
+export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now, damaged = () => {} }: CallsInputs = {}) {
   const dir = path.join(dataDir, CALLS_FOLDER);
-  fs.mkdirSync(dir, { recursive: true });
-  const parsed = new Map<string, Parsed>();
+  ensureFolder(dir);
+  removeStaleTemps(dir);
+  const cacheFile = path.join(dir, SUMMARY_CACHE_FILE);
+  // What listings know of each call file, seeded from the cache; `null` marks a file that could
+  // not be read nor moved, so that it is not read again while it stays as it is.
+  const known = new Map<string, Entry>();
+  const cached = readJsonFile(cacheFile);
+  if (cached.kind === 'ok') for (const [id, entry] of readSummaryCache(cached.value)) known.set(id, entry);
+  let cacheStale = cached.kind !== 'ok';
 
   // Only a UUID ever becomes a file name.
   const recordFile = (id: string) => path.join(dir, `${id}${RECORD_EXT}`);
@@ -41,38 +57,85 @@ export function createCalls(dataDir: string, { uuid = randomUUID }: CallsInputs 
 
   function read(id: unknown): CallRecord | null {
     if (!isUuid(id)) return null;
-    const raw = readJson(recordFile(id));
+    const file = recordFile(id);
+    const got = readJsonFile(file);
+    if (got.kind === 'missing') return null;
     // The file's name is the call's id, whatever the text inside says.
-    return isRecord(raw) ? ({ ...raw, id } as unknown as CallRecord) : null;
+    const rec = got.kind === 'ok' ? readCallRecord(got.value, id) : null;
+    if (!rec) setAside(file, got.kind === 'damaged' ? got.reason : 'pas un objet JSON', { now, damaged });
+    return rec;
+  }
+
+  function remember(id: string, stat: fs.Stats, summary: StoredSummary | null): void {
+    known.set(id, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, summary });
+    if (summary) cacheStale = true;
   }
 
   function write(rec: CallRecord): CallRecord {
-    writeJsonAtomic(recordFile(rec.id), rec);
+    const file = recordFile(rec.id);
+    writeJsonAtomic(file, rec);
+    try {
+      remember(rec.id, fs.lstatSync(file), storedSummary(rec));
+    } catch {
+      known.delete(rec.id);
+    }
     return rec;
   }
 
   function summaryAt(id: string): StoredSummary | null {
     let stat: fs.Stats;
     try {
-      stat = fs.statSync(recordFile(id));
+      stat = fs.lstatSync(recordFile(id));
     } catch {
       return null;
     }
-    const kept = parsed.get(id);
+    const kept = known.get(id);
     if (kept && kept.size === stat.size && kept.mtimeMs === stat.mtimeMs && kept.ino === stat.ino) return kept.summary;
     const rec = read(id);
-    const summary = rec ? storedSummary(rec) : null;
-    parsed.set(id, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, summary });
-    return summary;
+    if (rec) {
+      const summary = storedSummary(rec);
+      remember(id, stat, summary);
+      return summary;
+    }
+    // Set aside, it is gone; still there (it could not be moved), it is not read again while unchanged.
+    if (fs.lstatSync(recordFile(id), { throwIfNoEntry: false })) remember(id, stat, null);
+    else if (known.delete(id)) cacheStale = true;
+    return null;
+  }
+
+  /** Writes what listings learned, when it changed; the cache is a convenience, so a failure is ignored. */
+  function saveCache(): void {
+    if (!cacheStale) return;
+    const whole = new Map<string, Known>();
+    for (const [id, entry] of known) if (entry.summary) whole.set(id, { ...entry, summary: entry.summary });
+    try {
+      writeFileAtomic(cacheFile, summaryCacheJson(whole));
+      cacheStale = false;
+    } catch {
+      // Rebuilt at a later listing.
+    }
+  }
+
+  function recordNames(): string[] | null {
+    try {
+      return fs.readdirSync(dir);
+    } catch {
+      return null;
+    }
   }
 
   return {
     read,
 
     create(data: NewCall): CallRecord {
-      const rec = { id: '', title: '', outcome: 'unknown', debrief: null, ...data } as CallRecord;
-      rec.id = uuid();
-      return write(rec);
+      return write(newRecord(data, uuid()));
+    },
+
+    /** A record kept aside at an earlier quit, written under its own id unless that call exists already. */
+    restore(rec: CallRecord): boolean {
+      if (!isUuid(rec.id) || fs.existsSync(recordFile(rec.id))) return false;
+      write(rec);
+      return true;
     },
 
     /** The record re-read with the patch's fields on top, one level deep; null when it does not exist. */
@@ -84,12 +147,8 @@ export function createCalls(dataDir: string, { uuid = randomUUID }: CallsInputs 
 
     /** Every readable call, newest first. */
     list(): CallSummary[] {
-      let names: string[];
-      try {
-        names = fs.readdirSync(dir);
-      } catch {
-        return [];
-      }
+      const names = recordNames();
+      if (!names) return [];
       const present = new Set(names);
       const out: CallSummary[] = [];
       for (const name of names) {
@@ -99,25 +158,26 @@ export function createCalls(dataDir: string, { uuid = randomUUID }: CallsInputs 
         const summary = summaryAt(id);
         if (summary) out.push(withAudio(summary, present.has(`${id}${AUDIO_EXT}`)));
       }
-      for (const id of parsed.keys()) if (!present.has(`${id}${RECORD_EXT}`)) parsed.delete(id);
+      for (const id of known.keys()) {
+        if (present.has(`${id}${RECORD_EXT}`)) continue;
+        known.delete(id);
+        cacheStale = true;
+      }
+      saveCache();
       return out.sort((a, b) => b.startedAt - a.startedAt);
     },
 
-    /** Whether at least one readable call exists, without parsing them all (start-up asks). */
+    /** Whether at least one readable call exists, without reading them all (start-up asks). */
     hasAny(): boolean {
-      let names: string[];
-      try {
-        names = fs.readdirSync(dir);
-      } catch {
-        return false;
-      }
-      return names.some((name) => name.endsWith(RECORD_EXT) && summaryAt(name.slice(0, -RECORD_EXT.length)) !== null);
+      const names = recordNames() ?? [];
+      return names.some((name) => name.endsWith(RECORD_EXT) && isUuid(name.slice(0, -RECORD_EXT.length)) && summaryAt(name.slice(0, -RECORD_EXT.length)) !== null);
     },
 
     remove(id: string): void {
       if (!isUuid(id)) return;
       fs.rmSync(recordFile(id), { force: true });
       fs.rmSync(audioFile(id), { force: true });
+      if (known.delete(id)) cacheStale = true;
     },
 
     saveAudio(id: string, bytes: Uint8Array): boolean {

@@ -1,4 +1,6 @@
-// The short form of a call for lists, and its preview of the recap.
+// The short form of a call for lists, its preview of the recap, and the summary cache that lets a
+// first listing read one small file instead of every call.
+import { z } from 'zod';
 import { OUTCOMES } from '../shared/agent.ts';
 import type { CallRecord, CallSummary } from '../shared/call.ts';
 
@@ -9,7 +11,7 @@ const PREVIEW_MARKS = /[#*_>-]/g;
 /** The first `count` characters, never splitting a character in two. */
 export function firstChars(text: string, count: number): string {
   if (text.length <= count) return text;
-  return Array.from(text).slice(0, count).join('');
+  return Array.from(text.slice(0, count * 2)).slice(0, count).join('');
 }
 
 /** The recap's summary as one plain line of at most 140 characters; empty without a summary. */
@@ -21,30 +23,74 @@ export function preview(summary: string): string {
 /** Every summary field but `hasAudio`, which is read from the disk at each listing. */
 export type StoredSummary = Omit<CallSummary, 'hasAudio'>;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** Read from a file that may have been edited by hand, so every field is checked. */
+/** The summary of a record whose fields have been checked (`readCallRecord`). */
 export function storedSummary(rec: CallRecord): StoredSummary {
   return {
     id: rec.id,
-    title: text(rec.title),
-    startedAt: num(rec.startedAt),
-    duration: num(rec.duration),
-    processId: text(rec.processId),
-    processName: text(rec.processName),
-    prospectName: text(rec.prospect?.name),
-    prospectId: text(rec.prospect?.id),
-    outcome: OUTCOMES.includes(rec.outcome) ? rec.outcome : 'unknown',
-    training: rec.training === true,
+    title: rec.title,
+    startedAt: rec.startedAt,
+    duration: rec.duration,
+    processId: rec.processId,
+    processName: rec.processName,
+    prospectName: rec.prospect.name,
+    prospectId: rec.prospect.id ?? '',
+    outcome: rec.outcome,
+    training: rec.training,
     rp: Boolean(rec.rp),
     debriefStatus: rec.debriefStatus,
-    replayId: text(rec.replayId),
-    preview: preview(text(rec.debrief?.summary)),
+    replayId: rec.replayId ?? '',
+    preview: preview(rec.debrief?.summary ?? ''),
   };
 }
 
 /** The summary in its field order, `hasAudio` before `preview`. */
 export function withAudio({ preview: text, ...head }: StoredSummary, hasAudio: boolean): CallSummary {
   return { ...head, hasAudio, preview: text };
+}
+
+/** The cache file, beside the calls. Not a record: it is rebuilt from the calls whenever in doubt. */
+export const SUMMARY_CACHE_FILE = '.summaries.json';
+export const SUMMARY_CACHE_VERSION = 1;
+
+/** What one listing learned of a call file: its summary, valid while size, time and inode stay the same. */
+export interface Known {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  summary: StoredSummary;
+}
+
+const cachedSummary = z.object({
+  id: z.string(),
+  title: z.string(),
+  startedAt: z.number(),
+  duration: z.number(),
+  processId: z.string(),
+  processName: z.string(),
+  prospectName: z.string(),
+  prospectId: z.string(),
+  outcome: z.enum(OUTCOMES as [string, ...string[]]),
+  training: z.boolean(),
+  rp: z.boolean(),
+  debriefStatus: z.enum(['pending', 'done', 'error']),
+  replayId: z.string(),
+  preview: z.string(),
+});
+const cachedEntry = z.object({ size: z.number(), mtimeMs: z.number(), ino: z.number(), summary: cachedSummary });
+
+/** The entries of a parsed cache file that are whole; a damaged one, or one of another version, gives none. */
+export function readSummaryCache(raw: unknown): Map<string, Known> {
+  const out = new Map<string, Known>();
+  if (typeof raw !== 'object' || raw === null) return out;
+  const { version, files } = raw as { version?: unknown; files?: unknown };
+  if (version !== SUMMARY_CACHE_VERSION || typeof files !== 'object' || files === null) return out;
+  for (const [id, entry] of Object.entries(files)) {
+    const read = cachedEntry.safeParse(entry);
+    if (read.success && read.data.summary.id === id) out.set(id, read.data as Known);
+  }
+  return out;
+}
+
+export function summaryCacheJson(known: Map<string, Known>): string {
+  return JSON.stringify({ version: SUMMARY_CACHE_VERSION, files: Object.fromEntries(known) });
 }

@@ -7,8 +7,11 @@ import {
   type Config, type SecretField,
 } from '../shared/config.ts';
 import type { ConfigPatch } from '../shared/surface.ts';
+import { CONFIG_FIELDS } from '../shared/boundary.ts';
 import { MODELS } from '../localllm/models.ts';
-import { readJson, writeFileAtomic } from '../platform/files.ts';
+import {
+  ensureFolder, readJson, readJsonFile, removeStaleTemps, setAside, writeFileAtomic, type OnDamaged,
+} from '../platform/files.ts';
 import { isRecord } from '../shared/json.ts';
 import type { Keychain } from '../platform/keychain.ts';
 
@@ -23,8 +26,23 @@ interface StoredSecret {
   plain: string | null;
 }
 
-/** Merge of a parsed file over the defaults: top level, then `prospect` one level deep. */
-export function mergeStored(stored: Record<string, unknown>): Config {
+/** What the main window is told when the file could not be read. */
+export const configAsideNotice = (aside: string): string =>
+  `Réglages illisibles : mis de côté sous ${path.basename(aside)}, réglages par défaut repris.`;
+
+/** The stored fields that pass their check; a known field of the wrong type or out of its choices reads as absent. */
+export function checkedFields(stored: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(stored)) {
+    const check = Object.hasOwn(CONFIG_FIELDS, key) ? CONFIG_FIELDS[key as keyof typeof CONFIG_FIELDS] : null;
+    if (!check || check.safeParse(value).success) out[key] = value;
+  }
+  return out;
+}
+
+/** Merge of a parsed file over the defaults, its fields checked: top level, then `prospect` one level deep. */
+export function mergeStored(file: Record<string, unknown>): Config {
+  const stored = checkedFields(file);
   const merged = { ...defaultConfig(), ...stored } as Config;
   const sheet = isRecord(stored.prospect) ? stored.prospect : {};
   merged.prospect = { ...defaultConfig().prospect, ...sheet } as Config['prospect'];
@@ -51,15 +69,30 @@ export interface ConfigFile {
   forgetStored(field: SecretField): void;
 }
 
-export function createConfigFile(userDataDir: string, keychain: Keychain): ConfigFile {
+export interface ConfigFileInputs {
+  now?: () => number;
+  /** Told when the file is found unreadable and set aside. */
+  damaged?: OnDamaged;
+}
+
+export function createConfigFile(userDataDir: string, keychain: Keychain, { now = Date.now, damaged = () => {} }: ConfigFileInputs = {}): ConfigFile {
   const file = path.join(userDataDir, CONFIG_FILE);
   const secrets = new Map<SecretField, StoredSecret>();
+  // An unreadable file that could not be moved aside is never replaced.
+  let leftInPlace = false;
 
   return {
     load() {
       secrets.clear();
-      const stored = readJson(file);
-      if (!isRecord(stored)) return defaultConfig();
+      removeStaleTemps(userDataDir);
+      const got = readJsonFile(file);
+      if (got.kind === 'missing') return defaultConfig();
+      if (got.kind === 'damaged' || !isRecord(got.value)) {
+        const reason = got.kind === 'damaged' ? got.reason : 'pas un objet JSON';
+        leftInPlace = setAside(file, reason, { now, damaged }) === null;
+        return defaultConfig();
+      }
+      const stored = got.value;
       for (const field of SECRET_FIELDS) {
         const value = stored[field];
         if (typeof value !== 'string' || value === '' || stored[keyMarker(field)] !== true) continue;
@@ -76,6 +109,7 @@ export function createConfigFile(userDataDir: string, keychain: Keychain): Confi
     },
 
     save(cfg) {
+      if (leftInPlace) throw new Error(`Réglages illisibles laissés en place : ${file} n’est pas remplacé.`);
       const copy: Record<string, unknown> = { ...cfg };
       for (const field of SECRET_FIELDS) {
         const value = typeof cfg[field] === 'string' ? (cfg[field] as string) : '';
@@ -99,7 +133,7 @@ export function createConfigFile(userDataDir: string, keychain: Keychain): Confi
           copy[keyMarker(field)] = true;
         } else copy[field] = '';
       }
-      fs.mkdirSync(userDataDir, { recursive: true });
+      ensureFolder(userDataDir);
       writeFileAtomic(file, JSON.stringify(copy, null, 2));
     },
 

@@ -1,31 +1,52 @@
 // The prospect store: every prospect in `prospects.json`, in creation order, rewritten whole at
-// each change. A missing or unreadable file reads as no prospects.
+// each change. A missing file reads as no prospects. A file that cannot be read is set aside
+// beside it before anything is written, so that no change ever overwrites the earlier prospects;
+// when it cannot even be moved, changes fail and the file stays as it is.
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
 import type { NewProspect, Prospect, ProspectPatch } from '../shared/prospect.ts';
 import { isUuid } from '../shared/ids.ts';
-import { readJson, writeJsonAtomic } from '../platform/files.ts';
-import { isRecord } from '../shared/json.ts';
+import { readJsonFile, removeStaleTemps, setAside, writeJsonAtomic, type OnDamaged } from '../platform/files.ts';
+import { count, listOf, text } from '../store/fields.ts';
 
 export const PROSPECTS_FILE = 'prospects.json';
 
 export interface ProspectsInputs {
   now?: () => number;
   uuid?: () => string;
+  /** Told when the file is found unreadable and set aside. */
+  damaged?: OnDamaged;
 }
+
+// A prospect without a usable id cannot be reached by any request, so it is left out.
+const prospects = listOf(z.looseObject({ id: z.string(), name: text, notes: text, createdAt: count }));
 
 export type ProspectStore = ReturnType<typeof createProspects>;
 
-export function createProspects(dataDir: string, { now = Date.now, uuid = randomUUID }: ProspectsInputs = {}) {
+export function createProspects(dataDir: string, { now = Date.now, uuid = randomUUID, damaged = () => {} }: ProspectsInputs = {}) {
   const file = path.join(dataDir, PROSPECTS_FILE);
+  removeStaleTemps(dataDir);
 
-  function all(): Prospect[] {
-    const raw = readJson(file);
-    if (!Array.isArray(raw)) return [];
-    return raw.filter((p): p is Prospect => isRecord(p) && typeof p.id === 'string');
+  /** The list, and whether the file may be written: false while an unreadable file sits in its place. */
+  function load(): { list: Prospect[]; writable: boolean } {
+    const got = readJsonFile(file);
+    if (got.kind === 'missing') return { list: [], writable: true };
+    if (got.kind === 'ok' && Array.isArray(got.value)) return { list: prospects.parse(got.value), writable: true };
+    const reason = got.kind === 'damaged' ? got.reason : 'pas une liste JSON';
+    return { list: [], writable: setAside(file, reason, { now, damaged }) !== null };
   }
 
-  const save = (list: Prospect[]) => writeJsonAtomic(file, list);
+  const all = (): Prospect[] => load().list;
+
+  /** Reads, changes and rewrites the list; never over a file that could not be read. */
+  function change<T>(edit: (list: Prospect[]) => { list: Prospect[] | null; result: T }): T {
+    const { list, writable } = load();
+    if (!writable) throw new Error(`Prospects illisibles laissés en place : ${file} n’est pas remplacé.`);
+    const next = edit(list);
+    if (next.list) writeJsonAtomic(file, next.list);
+    return next.result;
+  }
 
   return {
     all,
@@ -37,24 +58,24 @@ export function createProspects(dataDir: string, { now = Date.now, uuid = random
 
     create({ name, notes = '' }: NewProspect): Prospect {
       const prospect: Prospect = { id: uuid(), name: name.trim(), notes, createdAt: now() };
-      save([...all(), prospect]);
-      return prospect;
+      return change((list) => ({ list: [...list, prospect], result: prospect }));
     },
 
     update(id: string, patch: ProspectPatch): Prospect | null {
-      const list = all();
-      const at = list.findIndex((p) => p.id === id);
-      if (at < 0) return null;
-      const next = { ...list[at]!, ...patch, id };
-      list[at] = next;
-      save(list);
-      return next;
+      return change((list) => {
+        const at = list.findIndex((p) => p.id === id);
+        if (at < 0) return { list: null, result: null };
+        const next = { ...list[at]!, ...patch, id };
+        list[at] = next;
+        return { list, result: next };
+      });
     },
 
     remove(id: string): void {
-      const list = all();
-      const kept = list.filter((p) => p.id !== id);
-      if (kept.length !== list.length) save(kept);
+      change((list) => {
+        const kept = list.filter((p) => p.id !== id);
+        return { list: kept.length !== list.length ? kept : null, result: undefined };
+      });
     },
   };
 }

@@ -81,6 +81,8 @@ const configFields = z
     rpSession: rpSheet.nullable(),
   })
   .partial();
+/** Each known field's check, also applied to what the configuration file holds. */
+export const CONFIG_FIELDS = configFields.shape;
 /** Unknown fields are dropped by the parse; a sealed key's marker is refused outright. */
 const configPatch = z
   .unknown()

@@ -1,5 +1,6 @@
 // The agent store: one JSON file per agent in `processes`, read before every change and
-// rewritten whole, atomically.
+// rewritten whole, atomically. A file that cannot be read is set aside beside the others, never
+// rewritten; the agent's id is its file's name.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -9,29 +10,21 @@ import {
   type NewProposal, type Proposal, type Replay,
 } from '../shared/agent.ts';
 import { isUuid } from '../shared/ids.ts';
-import { readJson, writeJsonAtomic } from '../platform/files.ts';
-import { isRecord } from '../shared/json.ts';
+import { ensureFolder, readJsonFile, removeStaleTemps, setAside, writeJsonAtomic, type OnDamaged } from '../platform/files.ts';
+import { readAgent } from './record.ts';
+
+export { readAgent } from './record.ts';
 
 export const PROCESSES_FOLDER = 'processes';
 
 export interface StoreInputs {
   now?: () => number;
   uuid?: () => string;
+  /** Told of each agent file found unreadable and set aside. */
+  damaged?: OnDamaged;
 }
 
 export type AgentPatch = Partial<Omit<Agent, 'id' | 'kb'>> & { kb?: Partial<KnowledgeBase> };
-
-/** The agent read back with every list and section present. */
-export function normaliseAgent(raw: Record<string, unknown>): Agent {
-  const list = (v: unknown) => (Array.isArray(v) ? v : []);
-  return {
-    ...(raw as unknown as Agent),
-    kb: { ...emptyKb(), ...(isRecord(raw.kb) ? (raw.kb as Partial<KnowledgeBase>) : {}) },
-    replays: list(raw.replays),
-    feedback: list(raw.feedback),
-    proposals: list(raw.proposals),
-  };
-}
 
 /** `text` joined to `old` by one line break, leaving out an empty or blank part. */
 export function appendText(old: string, text: string): string {
@@ -56,17 +49,22 @@ export function applyProposalText(old: string, proposal: FieldProposal, edited?:
 
 export type AgentStore = ReturnType<typeof createStore>;
 
-export function createStore(dataDir: string, { now = Date.now, uuid = randomUUID }: StoreInputs = {}) {
+export function createStore(dataDir: string, { now = Date.now, uuid = randomUUID, damaged = () => {} }: StoreInputs = {}) {
   const dir = path.join(dataDir, PROCESSES_FOLDER);
-  fs.mkdirSync(dir, { recursive: true });
+  ensureFolder(dir);
+  removeStaleTemps(dir);
 
   // Ids come from windows and other modules; only a UUID ever becomes a file name.
   const fileOf = (id: string) => path.join(dir, `${id}.json`);
 
   function read(id: string | null | undefined): Agent | null {
     if (!isUuid(id)) return null;
-    const raw = readJson(fileOf(id));
-    return isRecord(raw) ? normaliseAgent(raw) : null;
+    const file = fileOf(id);
+    const got = readJsonFile(file);
+    if (got.kind === 'missing') return null;
+    const agent = got.kind === 'ok' ? readAgent(got.value, id) : null;
+    if (!agent) setAside(file, got.kind === 'damaged' ? got.reason : 'pas un objet JSON', { now, damaged });
+    return agent;
   }
 
   function write(agent: Agent): Agent {
@@ -95,12 +93,8 @@ export function createStore(dataDir: string, { now = Date.now, uuid = randomUUID
     const rows: { createdAt: number; summary: AgentSummary }[] = [];
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
-      let stat: fs.Stats;
-      try {
-        stat = fs.statSync(path.join(dir, name));
-      } catch {
-        continue;
-      }
+      const stat = fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false });
+      if (!stat) continue;
       seen.add(name);
       let row = summaries.get(name);
       if (!row || row.size !== stat.size || row.mtimeMs !== stat.mtimeMs) {
@@ -110,7 +104,7 @@ export function createStore(dataDir: string, { now = Date.now, uuid = randomUUID
           continue;
         }
         const summary = { id: a.id, name: a.name, replayCount: a.replays.length, proposalCount: a.proposals.length };
-        row = { size: stat.size, mtimeMs: stat.mtimeMs, createdAt: a.createdAt ?? 0, summary };
+        row = { size: stat.size, mtimeMs: stat.mtimeMs, createdAt: a.createdAt, summary };
         summaries.set(name, row);
       }
       rows.push(row);
@@ -130,7 +124,7 @@ export function createStore(dataDir: string, { now = Date.now, uuid = randomUUID
       replays: [],
     } as unknown as Agent;
     writeJsonAtomic(fileOf(agent.id), agent);
-    return normaliseAgent(agent as unknown as Record<string, unknown>);
+    return readAgent(agent, agent.id)!;
   }
 
   return {

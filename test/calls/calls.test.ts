@@ -66,7 +66,7 @@ describe('the call store', () => {
     expect(list[1]).toMatchObject({ prospectName: '', prospectId: '', rp: false, replayId: '', preview: '' });
   });
 
-  it('a file that is not JSON is invisible to the list and to read, and stays on disk untouched', () => {
+  it('a file that is not JSON is invisible to the list and to read, and is set aside untouched', () => {
     const { calls, callsDir, requests } = setup();
     const good = calls.create(newCall());
     const broken = path.join(callsDir, `${MISSING}.json`);
@@ -76,8 +76,9 @@ describe('the call store', () => {
     expect(requests.getCall(MISSING)).toBeNull();
     expect(requests.updateCall(MISSING, { title: 'x' })).toBeNull();
     expect(calls.saveAudio(MISSING, new Uint8Array([1]))).toBe(false);
-    expect(fs.readFileSync(broken, 'utf8')).toBe('{"id": "tronqué');
-    expect(fs.readdirSync(callsDir).sort()).toEqual([`${good.id}.json`, `${MISSING}.json`, 'notes.json'].sort());
+    const aside = fs.readdirSync(callsDir).find((n) => n.startsWith(`${MISSING}.json.illisible-`))!;
+    expect(fs.readFileSync(path.join(callsDir, aside), 'utf8')).toBe('{"id": "tronqué');
+    expect(fs.readdirSync(callsDir).sort()).toEqual([`${good.id}.json`, aside, 'notes.json', '.summaries.json'].sort());
   });
 
   it('hasAny counts only readable calls', () => {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { applyPatch, createConfigFile, mergeStored, migrateFormerFolder, resolveDataDir } from '../../src/main/config.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { applyPatch, configAsideNotice, createConfigFile, mergeStored, migrateFormerFolder, resolveDataDir } from '../../src/main/config.ts';
+import type { Damage } from '../../src/platform/files.ts';
 import { createConfigState } from '../../src/main/config-state.ts';
 import { DEFAULT_CONFIG, KEY_MASK, defaultConfig, type Config } from '../../src/shared/config.ts';
 import { REQUEST_ARGS, checkArgs } from '../../src/shared/boundary.ts';
@@ -10,15 +11,20 @@ import { asWindow } from '../helpers/boundary.ts';
 import { createKeychain } from '../../src/platform/keychain.ts';
 import { memoryKeychain, memorySecretStore, refusingSecretStore, tmpDir } from '../helpers/tmp.ts';
 
+const PROSPECT_ID = '4b1f6c2e-8d0a-4c3e-9f5b-2a7d6e1c0b9f';
 const readFile = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
 const writeFile = (dir: string, value: unknown) => fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(value));
 
 describe('merge of the stored file over the defaults', () => {
   it.each([
     ['a stored field replaces its default', { model: 'claude-haiku-5-5' }, { model: 'claude-haiku-5-5' }],
-    ['a stored null replaces the default too', { micDeviceId: null }, { micDeviceId: null }],
+    ['a stored null where text belongs reads as the default', { micDeviceId: null }, { micDeviceId: '' }],
+    ['a closer profile that is not text reads as the default', { closerProfile: 5 }, { closerProfile: '' }],
+    ['a value out of its choices reads as the default', { aiProvider: 'gpt', overlayOpacity: 7 }, { aiProvider: 'local', overlayOpacity: 0.96 }],
+    ['a null role-play sheet stays null', { rpSession: null }, { rpSession: null }],
     ['a field the defaults lack stays', { futureField: 3 }, { futureField: 3 }],
-    ['prospect: stored id and name, default notes', { prospect: { id: 'p1', name: 'Léa' } }, { prospect: { id: 'p1', name: 'Léa', notes: '' } }],
+    ['prospect: stored id and name, default notes', { prospect: { id: PROSPECT_ID, name: 'Léa' } }, { prospect: { id: PROSPECT_ID, name: 'Léa', notes: '' } }],
+    ['prospect: a sheet with a field of the wrong type reads as the empty sheet', { prospect: { name: 3 } }, { prospect: { name: '', notes: '' } }],
     ['marker fields never reach memory', { anthropicKeyEnc: false, deepgramKeyEnc: true }, {}],
   ])('%s', (_name, stored, expected) => {
     const merged = mergeStored(stored as Record<string, unknown>);
@@ -79,13 +85,34 @@ describe('patches from the windows', () => {
 });
 
 describe('the file and its secrets', () => {
-  it('a missing or broken file reads as defaults and is not overwritten by the read', () => {
+  it('a missing file reads as defaults; a broken one is set aside untouched, reported, and the defaults saved beside it', () => {
     const dir = tmpDir();
-    const file = createConfigFile(dir, memoryKeychain());
+    const damages: Damage[] = [];
+    const file = createConfigFile(dir, memoryKeychain(), { now: () => new Date(2026, 11, 30, 7, 32, 11).getTime(), damaged: (d) => damages.push(d) });
     expect(file.load()).toEqual(defaultConfig());
     fs.writeFileSync(path.join(dir, 'config.json'), '{ pas du json');
     expect(file.load()).toEqual(defaultConfig());
-    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe('{ pas du json');
+    const aside = path.join(dir, 'config.json.illisible-20261230-073211');
+    expect(fs.readFileSync(aside, 'utf8')).toBe('{ pas du json');
+    expect(damages).toEqual([{ file: path.join(dir, 'config.json'), aside, reason: 'JSON invalide' }]);
+    expect(configAsideNotice(aside)).toBe('Réglages illisibles : mis de côté sous config.json.illisible-20261230-073211, réglages par défaut repris.');
+    file.save(defaultConfig());
+    expect(readFile(dir)).toMatchObject({ aiProvider: 'local' });
+    expect(fs.readFileSync(aside, 'utf8')).toBe('{ pas du json');
+  });
+
+  it('an unreadable file that cannot be moved aside is never replaced', () => {
+    const dir = tmpDir();
+    fs.writeFileSync(path.join(dir, 'config.json'), '[1, 2]');
+    // Root may rename anything, so the refusal of a read-only folder is played by the rename itself.
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+    });
+    const file = createConfigFile(dir, memoryKeychain());
+    expect(file.load()).toEqual(defaultConfig());
+    rename.mockRestore();
+    expect(() => file.save(defaultConfig())).toThrow(/Réglages illisibles laissés en place/);
+    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe('[1, 2]');
   });
 
   it('encrypts keys with a marker, never in plain text, and reads them back', () => {

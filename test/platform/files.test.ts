@@ -16,7 +16,7 @@ describe('atomic writes', () => {
       real(fd, bytes, offset, Math.floor(length / 2));
       throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     }) as unknown as typeof fs.writeSync);
-    expect(() => writeJsonAtomic(file, { name: 'nouveau', pad: 'x'.repeat(10_000) })).toThrow(/ENOSPC/);
+    expect(() => writeJsonAtomic(file, { name: 'nouveau', pad: 'x'.repeat(10_000) })).toThrow(`Disque plein : ${file} n’a pas pu être écrit.`);
     expect(readJson(file)).toEqual({ name: 'ancien' });
     expect(fs.readdirSync(dir)).toEqual(['agent.json']);
   });

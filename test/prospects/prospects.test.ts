@@ -179,13 +179,14 @@ describe('prospect requests', () => {
     expect(c.sent).toHaveLength(8);
   });
 
-  it('a missing or broken prospects.json reads as no prospects and is not rewritten by a lookup', () => {
+  it('a broken prospects.json reads as no prospects and is set aside before the next prospect is written', () => {
     const c = setup();
     const file = path.join(c.dir, 'prospects.json');
     fs.writeFileSync(file, '[{"id": ');
     expect(c.requests.listProspects()).toEqual([]);
-    expect(c.requests.updateProspect(MISSING, { notes: 'x' })).toBeNull();
-    c.requests.deleteProspect(MISSING, false);
-    expect(fs.readFileSync(file, 'utf8')).toBe('[{"id": ');
+    const aside = fs.readdirSync(c.dir).find((n) => n.startsWith('prospects.json.illisible-'))!;
+    const léa = c.requests.createProspect({ name: 'Léa' });
+    expect(fs.readFileSync(path.join(c.dir, aside), 'utf8')).toBe('[{"id": ');
+    expect(c.requests.listProspects().map((p) => p.id)).toEqual([léa.id]);
   });
 });

@@ -30,7 +30,7 @@ describe('agent files', () => {
     expect(store.read(agent.id)).not.toHaveProperty('infoList');
   });
 
-  it('an unparsable file is invisible and left on disk; other files and ids are ignored', () => {
+  it('an unparsable file is invisible and set aside untouched; other files and ids are ignored', () => {
     const { dir, store } = clockedStore();
     const ok = store.create('A');
     const broken = '3b241101-e2bb-4255-8caf-4136c566a962';
@@ -39,7 +39,8 @@ describe('agent files', () => {
     expect(store.list().map((a) => a.id)).toEqual([ok.id]);
     expect(store.read(broken)).toBeNull();
     expect(store.read('../../config')).toBeNull();
-    expect(fs.readFileSync(path.join(dir, 'processes', `${broken}.json`), 'utf8')).toBe('{ cassé');
+    const aside = fs.readdirSync(path.join(dir, 'processes')).find((n) => n.startsWith(`${broken}.json.illisible-`))!;
+    expect(fs.readFileSync(path.join(dir, 'processes', aside), 'utf8')).toBe('{ cassé');
   });
 
   it('lists oldest first with counts', () => {

@@ -1,0 +1,71 @@
+// A call record as read from its file: every field checked for its type. A recap field holding
+// an object where text belongs, a tracker that is a number, a segment without its text: each
+// reads as absent, so no later step (a preview, a prospect's history) meets a value it cannot use.
+import { z } from 'zod';
+import { OUTCOMES } from '../shared/agent.ts';
+import type { CallRecord } from '../shared/call.ts';
+import { count, flag, listOf, oneOf, optional, text } from '../store/fields.ts';
+
+const segment = z.looseObject({ speaker: oneOf(['closer', 'prospect'], 'prospect'), text, t: count });
+const suggestion = z.looseObject({ t: count, trigger: oneOf(['auto', 'manual'], 'auto'), text });
+const question = z.looseObject({ t: count, q: text, a: text });
+const nudge = z.looseObject({ id: text, t: count, type: text, title: text, text, script: text });
+const trackerItem = z.looseObject({
+  label: text,
+  target: count,
+  kind: oneOf(['step', 'info'], 'step'),
+  status: oneOf(['pas_encore', 'en_cours', 'obtenu'], 'pas_encore'),
+  note: text,
+});
+const tracker = z.looseObject({
+  items: listOf(trackerItem),
+  step: z.number().int().catch(-1),
+  stepSince: count,
+  score: z.number().finite().nullable().catch(null),
+  reason: text,
+  profile: text,
+  seen: count,
+  busy: flag,
+});
+const debrief = z.looseObject({ summary: text, nextSteps: text, coaching: text, worthLearning: flag, outcomeReason: text });
+const rpSheet = z.looseObject({
+  focus: oneOf(['tout', 'decouverte', 'objections', 'presentation', 'closing'], 'tout'),
+  difficulty: oneOf(['facile', 'realiste', 'coriace'], 'realiste'),
+  brief: text,
+  name: text,
+});
+
+const callFile = z.looseObject({
+  title: text,
+  titleEdited: optional(z.boolean()),
+  outcome: oneOf(OUTCOMES as [string, ...string[]], 'unknown'),
+  debrief: debrief.nullable().catch(null),
+  debriefStatus: oneOf(['pending', 'done', 'error'], 'error'),
+  error: optional(z.string()),
+  startedAt: count,
+  endedAt: count,
+  duration: count,
+  processId: text,
+  processName: text,
+  prospect: z.looseObject({ id: text, name: text, notes: text }).catch(() => ({ id: '', name: '', notes: '' })),
+  training: flag,
+  rp: rpSheet.nullable().catch(null),
+  mode: oneOf(['souffleur', 'superviseur'], 'souffleur'),
+  segments: listOf(segment),
+  suggestions: listOf(suggestion),
+  questions: listOf(question),
+  nudges: listOf(nudge),
+  tracker: tracker.nullable().catch(null),
+  replayId: optional(z.string()),
+  exportFile: optional(z.string()),
+});
+
+/** The record a parsed file holds, under the id its file name gives; null when it is not an object. */
+export function readCallRecord(raw: unknown, id: string): CallRecord | null {
+  const read = callFile.safeParse(raw);
+  if (!read.success) return null;
+  const rec = { ...read.data, id } as Record<string, unknown>;
+  // Optional fields that read as absent leave no key behind.
+  for (const key of Object.keys(rec)) if (rec[key] === undefined) delete rec[key];
+  return rec as unknown as CallRecord;
+}
