@@ -19,6 +19,8 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+// The speech recognizer's thread is plain JavaScript, started from beside the core's bundle.
+fs.copyFileSync(path.join(root, 'src/stt/recognizer.mjs'), path.join(root, 'build/recognizer.mjs'));
 
 await build({
   entryPoints: PAGES.map((page) => path.join(root, `src/renderer/${page}/index.tsx`)),
