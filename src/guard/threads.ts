@@ -2,13 +2,6 @@
 // during calls; without a GPU the model and the speech recognizer also share the processor, and
 // together they never take more threads than the computer has logical cores.
 
-/** Threads the speech recognizer takes on a computer without a GPU: half the cores, 1 to 4. */
-export const RECOGNIZER_MAX_THREADS = 4;
-
-export function recognizerThreads(logicalCores: number): number {
-  return Math.max(1, Math.min(RECOGNIZER_MAX_THREADS, Math.floor(logicalCores / 2)));
-}
-
 export interface ThreadInputs {
   /** The guard's limit for its level; 0 is no limit. */
   levelLimit: number;

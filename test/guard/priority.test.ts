@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { createPriorityLowering, LOWERED_PRIORITY } from '../../src/guard/priority.ts';
-import { modelThreadLimit, recognizerThreads } from '../../src/guard/threads.ts';
+import { modelThreadLimit } from '../../src/guard/threads.ts';
+import { recognizerThreads } from '../../src/stt/index.ts';
 import { tmpDir } from '../helpers/tmp.ts';
 
 describe('the lowered priority', () => {
