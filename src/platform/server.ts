@@ -78,9 +78,7 @@ export function resolveAppPath(appDir: string, rawPath: string): string | null {
   if (decoded.includes('\0')) return null;
   const root = path.resolve(appDir);
   const file = path.normalize(path.join(root, decoded.replaceAll('\\', '/')));
-  const rel = path.relative(root, file);
-  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
-  return file;
+  return isInside(root, file) ? file : null;
 }
 
 const HUB_FILE_SERVERS = 'https://huggingface.co https://*.huggingface.co https://*.hf.co';
@@ -102,6 +100,12 @@ export function contentPolicy(page: string | null, port: number): string {
   ];
   if (page === 'setup') directives.push(`img-src 'self' data:`, `media-src 'self' blob: data:`);
   return directives.join('; ');
+}
+
+/** Whether `file` is `root` or lies below it. */
+export function isInside(root: string, file: string): boolean {
+  const rel = path.relative(root, file);
+  return rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 /** The first folder of a served file's path: the page it belongs to. */
@@ -213,16 +217,22 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     };
   }
 
-  async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): Promise<void> {
-    const headers = securityHeaders(pageOf(appDir, file));
+  // Links are followed to their real place, which must be inside the application folder too.
+  const realAppDir = fs.promises.realpath(appDir).catch(() => appDir);
+
+  async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, named: string): Promise<void> {
+    const headers = securityHeaders(pageOf(appDir, named));
+    let file: string;
     let stat: fs.Stats;
     try {
+      file = await fs.promises.realpath(named);
       stat = await fs.promises.stat(file);
     } catch {
       return refuse(res, 404, 'Not Found', headers);
     }
+    if (!isInside(await realAppDir, file)) return refuse(res, 403, 'Forbidden', securityHeaders(null));
     if (!stat.isFile()) return refuse(res, 404, 'Not Found', headers);
-    const type = mimeType(file);
+    const type = mimeType(named);
     res.writeHead(200, {
       ...headers,
       'Content-Type': type,
@@ -233,7 +243,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     if (req.method === 'HEAD') return void res.end();
     const stream = fs.createReadStream(file);
     stream.on('error', (err) => {
-      log(`Lecture de ${path.relative(appDir, file)} en échec : ${err.message}`);
+      log(`Lecture de ${path.relative(appDir, named)} en échec : ${err.message}`);
       res.destroy();
     });
     stream.pipe(res);

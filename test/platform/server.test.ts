@@ -53,6 +53,18 @@ describe('pages', () => {
     expect([reply.status, reply.body]).toEqual([403, 'Forbidden']);
   });
 
+  it('follows a link only to a file inside the folder: a link out is refused, whatever it points at', async () => {
+    const setup = path.join(root, 'dist', 'setup');
+    fs.symlinkSync(path.join(root, 'secret.txt'), path.join(setup, 'leak.txt'));
+    fs.symlinkSync('/etc/passwd', path.join(setup, 'passwd.txt'));
+    fs.symlinkSync(path.join(root, 'dist-evil'), path.join(setup, 'evil'));
+    fs.symlinkSync(path.join(setup, 'index.html'), path.join(setup, 'alias.html'));
+    for (const target of ['/setup/leak.txt', '/setup/passwd.txt', '/setup/evil/x.js']) {
+      expect([target, (await get(server.port, target, { Cookie: cookie })).status]).toEqual([target, 403]);
+    }
+    expect((await get(server.port, '/setup/alias.html', { Cookie: cookie })).body).toContain('<title>setup</title>');
+  });
+
   it('serves files inside the folder with their types and policies, and 404 for what is missing', async () => {
     const setup = await get(server.port, '/setup/../setup/index.html', { Cookie: cookie });
     expect(setup.status).toBe(200);
