@@ -1,5 +1,5 @@
 // One generation request, the same for both engines.
-import type { Config } from '../shared/config.ts';
+import type { Config, Effort } from '../shared/config.ts';
 
 export interface SystemBlock {
   type: 'text';
@@ -19,7 +19,7 @@ export interface GenerationRequest {
   messages?: ChatMessage[];
   user?: string;
   maxTokens?: number;
-  effort?: 'low' | 'medium' | 'high';
+  effort?: Effort;
   jsonSchema?: Record<string, unknown>;
   gbnf?: string;
   signal?: AbortSignal;

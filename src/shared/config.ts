@@ -1,9 +1,26 @@
 // The closer's configuration record, as the core holds it in memory and both windows see it.
 
-export type AiProvider = 'local' | 'claude';
-export type SttProvider = 'local' | 'deepgram';
-export type AssistMode = 'souffleur' | 'superviseur';
-export type OverlayLayout = 'side' | 'camera';
+// The choices of the configuration's fields, one list each: the types below and the checks of
+// what a window sends are both made from them.
+export const AI_PROVIDERS = ['local', 'claude'] as const;
+export const STT_PROVIDERS = ['local', 'deepgram'] as const;
+export const ASSIST_MODES = ['souffleur', 'superviseur'] as const;
+export const OVERLAY_LAYOUTS = ['side', 'camera'] as const;
+export const EFFORTS = ['low', 'medium', 'high'] as const;
+export const LANGUAGES = ['fr', 'en', 'multi'] as const;
+export const PERF_MODES = ['auto', 'eco', 'performance'] as const;
+export const RP_FOCUSES = ['tout', 'decouverte', 'objections', 'presentation', 'closing'] as const;
+export const RP_DIFFICULTIES = ['facile', 'realiste', 'coriace'] as const;
+
+export type AiProvider = (typeof AI_PROVIDERS)[number];
+export type SttProvider = (typeof STT_PROVIDERS)[number];
+export type AssistMode = (typeof ASSIST_MODES)[number];
+export type OverlayLayout = (typeof OVERLAY_LAYOUTS)[number];
+export type Effort = (typeof EFFORTS)[number];
+export type Language = (typeof LANGUAGES)[number];
+export type PerfMode = (typeof PERF_MODES)[number];
+export type RpFocus = (typeof RP_FOCUSES)[number];
+export type RpDifficulty = (typeof RP_DIFFICULTIES)[number];
 
 export interface Rect {
   x: number;
@@ -19,9 +36,6 @@ export interface ProspectSheet {
   history?: string;
 }
 
-export type RpFocus = 'tout' | 'decouverte' | 'objections' | 'presentation' | 'closing';
-export type RpDifficulty = 'facile' | 'realiste' | 'coriace';
-
 export interface RpSheet {
   focus: RpFocus;
   difficulty: RpDifficulty;
@@ -33,17 +47,17 @@ export interface Config {
   aiProvider: AiProvider;
   anthropicKey: string;
   model: string;
-  effort: 'low' | 'medium' | 'high';
+  effort: Effort;
   localModel: string;
   sttProvider: SttProvider;
   deepgramKey: string;
   whisperModel: string;
-  language: 'fr' | 'en' | 'multi';
+  language: Language;
   micDeviceId: string;
   systemSource: string;
   autoSuggest: boolean;
   assistMode: AssistMode;
-  perfMode: 'auto' | 'eco' | 'performance';
+  perfMode: PerfMode;
   overlayOpacity: number;
   overlayLayout: OverlayLayout;
   recordAudio: boolean;
