@@ -23,6 +23,7 @@ import { createProspectRequests } from '../prospects/requests.ts';
 import { createCopilot, createListRequests } from '../copilot/index.ts';
 import { createCallSessionRequests } from '../copilot/requests.ts';
 import type { Gateway } from '../llm/index.ts';
+import { createCloudListen } from '../stt/cloud.ts';
 import { createLocalLlm, type LocalLlm } from '../localllm/index.ts';
 import { createSystemPrompt, otherOffersProvider } from '../prompts/index.ts';
 import { createScriptMatcher } from '../scriptmatch/index.ts';
@@ -40,6 +41,8 @@ export interface CoreInputs {
   host: WindowHost | null;
   /** The text generator over the built-in model. */
   makeGateway: (local: LocalLlm) => Gateway;
+  /** The cloud speech service's address (`DEEPGRAM_BASE_URL`, read once). */
+  listenUrl: string;
   /** Hands a folder or a link to the system. */
   open: (target: string) => unknown;
   log: (line: string) => void;
@@ -93,6 +96,13 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     getLoad: () => 'ok',
   });
   const session = createCallSessionRequests(copilot, notify);
+  const listen = createCloudListen({
+    baseUrl: inputs.listenUrl,
+    key: () => config.current().deepgramKey,
+    language: () => config.current().language,
+    notify: (to, event) => send('onListen', event, to),
+    log,
+  });
   const prospectRequests = createProspectRequests({ prospects, calls, config, notify, exportsDir });
 
   // The page server's address and connections, once it runs (before any window asks for them).
@@ -136,6 +146,9 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     ...prospectRequests.requests,
     ...session.requests,
     ...createListRequests({ getConfig: config.current, read: store.read, gateway, system }),
+    // A stream answers the window that opened it, and that window alone.
+    listenStart: (sender, speaker) => listen.start(sender, speaker),
+    deepgramFile: (bytes, mime) => listen.transcribeFile(bytes, mime ?? ''),
   } satisfies RequestHandlers;
   const oneWay = {
     sendSegment: (sender, seg) => session.sendSegment(seg, sender),
@@ -147,11 +160,17 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     hideOverlay: () => windows.hideOverlay(),
     openSetup: (_sender, tab) => windows.openSetup(tab),
     openCall: (_sender, id) => windows.openCall(id),
+    listenAudio: (sender, stream, chunk) => listen.audio(sender, stream, chunk),
+    listenStop: (sender, stream) => listen.stop(sender, stream),
   } satisfies OneWayHandlers;
 
   const shell = await startShellServer({ appDir: inputs.appDir, userDataDir: folders.userData, requests, oneWay, log });
   server = shell;
   send = shell.notify;
+  // A window gone takes its speech streams with it.
+  shell.onConnection((kind, connected) => {
+    if (!connected) listen.releaseWindow(kind);
+  });
 
   await windows.createOverlay().catch((err: unknown) => log(`Fenêtre d’appel non créée : ${errorText(err)}`));
   const tab = firstTab(config.current(), activeProcess(), calls.hasAny());
@@ -172,6 +191,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
         } catch (err) {
           log(`Appel non enregistré : ${errorText(err)}`);
         }
+        listen.close();
         await windows.close();
         await shell.close();
       })();

@@ -7,6 +7,7 @@ import { resolveFolders, systemPathInputs } from '../platform/paths.ts';
 import { createKeychain, systemSecretStore } from '../platform/keychain.ts';
 import { openWithSystem } from '../platform/browser.ts';
 import { createGateway } from '../llm/index.ts';
+import { listenBaseUrl } from '../stt/cloud.ts';
 import { errorText } from '../shared/errors.ts';
 import { migrateFormerFolder } from './config.ts';
 import { claimInstance } from './instance.ts';
@@ -37,8 +38,9 @@ async function start(argv: string[]): Promise<void> {
   const instance = claim.instance;
   // The browser starts while the files load.
   const hostReady = headless ? Promise.resolve(null) : launchWindowHost(path.join(folders.userData, BROWSER_PROFILE), log);
-  // Read once: the service's address for the whole run (tests point it at their own peer).
+  // Read once: the services' addresses for the whole run (tests point them at their own peers).
   const baseUrl = process.env.ANTHROPIC_BASE_URL;
+  const listenUrl = listenBaseUrl(process.env.DEEPGRAM_BASE_URL);
 
   let core: Core | null = null;
   let stopping = false;
@@ -59,6 +61,7 @@ async function start(argv: string[]): Promise<void> {
     keychain: createKeychain(systemSecretStore(), log),
     host: await hostReady,
     makeGateway: (local) => createGateway({ baseUrl, local }),
+    listenUrl,
     open: (target) => openWithSystem(target, log),
     log,
     announce,

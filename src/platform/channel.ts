@@ -5,7 +5,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { z } from 'zod';
 import type { OneWayHandlers, RequestHandlers, WindowKind } from '../shared/surface.ts';
-import { WINDOW_KINDS } from '../shared/surface.ts';
+import { SENDER_REQUESTS, WINDOW_KINDS } from '../shared/surface.ts';
 import { ONE_WAY_ARGS, REQUEST_ARGS, checkArgs } from '../shared/boundary.ts';
 import {
   REPLACED_CLOSE_CODE, decodeFrame, decodePiece, encodeFrame, forLog, leadingRequest,
@@ -19,6 +19,7 @@ export const MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
 export const UPLOAD_UNCLAIMED_MS = 60_000;
 
 type Handler = (...args: unknown[]) => unknown;
+const SENDERS: ReadonlySet<string> = new Set(SENDER_REQUESTS);
 type Schemas = Record<string, z.ZodType<unknown[]>>;
 
 export interface ChannelHubOptions {
@@ -142,7 +143,7 @@ export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
     reply(socket, { t: 'res', id, ok: false, error: `Requête${named} refusée : ${reason}.` });
   }
 
-  function handleRequest(socket: WebSocket, id: number, name: string, args: unknown[]): void {
+  function handleRequest(socket: WebSocket, kind: WindowKind, id: number, name: string, args: unknown[]): void {
     const fail = (err: unknown) => reply(socket, { t: 'res', id, ok: false, error: errorText(err) });
     const fn = lookup<Handler>(requests, name);
     const schema = lookup<z.ZodType<unknown[]>>(REQUEST_ARGS as Schemas, name);
@@ -151,7 +152,7 @@ export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
     if (!checked.ok) return fail(new Error(checked.error));
     let result: unknown;
     try {
-      result = fn.apply(requests, checked.args);
+      result = fn.apply(requests, SENDERS.has(name) ? [kind, ...checked.args] : checked.args);
     } catch (err) {
       return fail(err);
     }
@@ -194,7 +195,7 @@ export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
       }
       return log(`Trame ignorée (fenêtre ${kind}) : ${parsed}`);
     }
-    if (parsed.t === 'req') handleRequest(socket, parsed.id, parsed.name, parsed.args);
+    if (parsed.t === 'req') handleRequest(socket, kind, parsed.id, parsed.name, parsed.args);
     else handleSend(kind, parsed.name, parsed.args);
   }
 

@@ -27,6 +27,11 @@ export const LINK_MAX = 4_000;
 export const TAB_MAX = 100;
 /** A call's recording: four hours of Opus at 32 kbit/s is about 58 MB. */
 export const RECORDING_MAX_BYTES = 128 * 1024 * 1024;
+/** An audio or video file of a past call sent for transcription. */
+export const AUDIO_FILE_MAX_BYTES = 200 * 1024 * 1024;
+/** One encoded chunk of a live stream: 250 ms of Opus is about 1 kB. */
+export const LISTEN_CHUNK_MAX_BYTES = 256 * 1024;
+export const MIME_MAX = 100;
 
 const text = (max: number) => z.string().max(max);
 const id = z.string().max(36).regex(UUID);
@@ -115,7 +120,9 @@ const newFeedback = z.object({
 const callPatch = z.object({ title: text(NAME_MAX), outcome }).partial();
 const newProspect = z.object({ name: text(NAME_MAX), notes: text(LONG_TEXT_MAX).optional() });
 const prospectPatch = z.object({ name: text(NAME_MAX), notes: text(LONG_TEXT_MAX) }).partial();
-const newSegment = z.object({ speaker: z.enum(['closer', 'prospect']), text: text(SEGMENT_MAX) });
+const speaker = z.enum(['closer', 'prospect']);
+const newSegment = z.object({ speaker, text: text(SEGMENT_MAX) });
+const listenStream = z.number().int().positive();
 const launchRp = rpSheet.extend({ name: text(NAME_MAX).optional() });
 /** A tab name; `calls:` must be followed by a call's id. */
 const setupTab = text(TAB_MAX).refine((tab) => !tab.startsWith('calls:') || UUID.test(tab.slice('calls:'.length)), {
@@ -163,6 +170,8 @@ export const REQUEST_ARGS = {
   stopCall: none,
   defaultChecklist: z.tuple([id]),
   generateChecklist: z.tuple([id]),
+  listenStart: z.tuple([speaker]),
+  deepgramFile: z.tuple([bytes(AUDIO_FILE_MAX_BYTES), text(MIME_MAX).nullish()]),
 } satisfies Record<string, z.ZodTuple>;
 
 export const ONE_WAY_ARGS = {
@@ -182,6 +191,8 @@ export const ONE_WAY_ARGS = {
   openSetup: z.tuple([setupTab.nullish()]),
   openCall: z.tuple([id]),
   pressShortcut: z.tuple([z.enum(SHORTCUT_ACTIONS)]),
+  listenAudio: z.tuple([listenStream, bytes(LISTEN_CHUNK_MAX_BYTES)]),
+  listenStop: z.tuple([listenStream]),
 } satisfies Record<string, z.ZodTuple>;
 
 export type RequestArgs = { [K in keyof typeof REQUEST_ARGS]: z.output<(typeof REQUEST_ARGS)[K]> };

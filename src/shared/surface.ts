@@ -9,6 +9,7 @@ import type {
 import type { Prospect, ProspectDetail, ProspectListing, ProspectsChange } from './prospect.ts';
 import type { CallListTexts, DefaultCallLists, Tracker } from './tracker.ts';
 import type { NewSegment, OneWayArgs, RequestArgs } from './boundary.ts';
+import type { ListenMessage } from './utterances.ts';
 
 export type {
   CallPatch, ConfigPatch, LaunchRp, NewFeedback, NewProspect, NewReplay, NewSegment, ProcessPatch, ProspectPatch, ReplayPatch,
@@ -68,7 +69,18 @@ export interface Replies {
   defaultChecklist: DefaultCallLists;
   /** Both call lists written by the model from the agent's knowledge, 14 lines each at most. */
   generateChecklist: CallListTexts;
+  /** Opens the cloud speech stream of one speaker; its events come as `onListen` to this window. */
+  listenStart: number;
+  /** The speech of an audio file, one line per speaker turn. */
+  deepgramFile: string;
 }
+
+/** A cloud speech stream's state, as the overlay shows it. */
+export type ListenStatus = 'live' | 'error' | 'auth' | 'closed';
+/** `onListen`, to the window that opened the stream: its status, or one message of the service. */
+export type ListenEvent =
+  | { stream: number; kind: 'status'; status: ListenStatus }
+  | { stream: number; kind: 'message'; message: ListenMessage & { start?: number; duration?: number } };
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
 /** Every request has its arguments declared and its reply typed, and nothing else. */
@@ -99,6 +111,8 @@ export interface Events {
   onClickThrough: boolean;
   onFocusAsk: null;
   onSetupTab: string;
+  /** Sent to the window that opened the stream only. */
+  onListen: ListenEvent;
 }
 
 type Exhaustive<T extends string, L extends readonly T[]> = [T] extends [L[number]] ? L : never;
@@ -114,17 +128,17 @@ export const REQUESTS = list<keyof Replies>()([
   'rejectProposal',
   'listCalls', 'getCall', 'updateCall', 'deleteCall', 'saveCallAudio', 'getCallAudio', 'deleteCallAudio',
   'setCallProspect', 'learnFromCall', 'redoDebrief', 'listProspects', 'getProspect', 'createProspect', 'updateProspect', 'deleteProspect',
-  'startCall', 'stopCall', 'defaultChecklist', 'generateChecklist',
+  'startCall', 'stopCall', 'defaultChecklist', 'generateChecklist', 'listenStart', 'deepgramFile',
 ]);
 export const ONE_WAY = list<keyof OneWayArgs>()([
   'sendSegment', 'ask', 'suggestNow', 'sendInterim', 'requestToggleCall', 'requestStopCall', 'launchCall', 'launchCallWith',
-  'openCallsFolder', 'openExternal', 'setOverlayLayout', 'setClickThrough', 'hideOverlay', 'openSetup', 'openCall', 'pressShortcut',
+  'openCallsFolder', 'openExternal', 'setOverlayLayout', 'setClickThrough', 'hideOverlay', 'openSetup', 'openCall', 'pressShortcut', 'listenAudio', 'listenStop',
 ]);
 export const EVENTS = list<keyof Events>()([
   'onConfigChanged', 'onProcessesChanged', 'onProposalsChanged', 'onReplayUpdated', 'onFeedbackUpdated',
   'onCallsChanged', 'onProspectsChanged', 'onCallState', 'onSegment', 'onTracker', 'onDebrief', 'onSuggestion',
   'onAnswer', 'onNudge', 'onInterim', 'onCallToggle', 'onCallStopRequested', 'onCallStartRequested', 'onOverlayMode', 'onClickThrough',
-  'onFocusAsk', 'onSetupTab',
+  'onFocusAsk', 'onSetupTab', 'onListen',
 ]);
 
 /** The two kinds of window; each has one channel. */
@@ -148,9 +162,15 @@ export type Copilot = {
   [K in keyof Events]: (callback: (payload: Events[K]) => void) => () => void;
 };
 
+/** The requests whose handler learns which window asked: what they start answers that window alone. */
+export const SENDER_REQUESTS = ['listenStart'] as const satisfies readonly (keyof Replies)[];
+type SenderRequest = (typeof SENDER_REQUESTS)[number];
+
 /** The core's side, typed from the declared arguments: the channel has checked them already. */
 export type RequestHandlers = {
-  [K in keyof Replies]: (...args: RequestArgs[K]) => Replies[K] | Promise<Replies[K]>;
+  [K in keyof Replies]: K extends SenderRequest
+    ? (sender: WindowKind, ...args: RequestArgs[K]) => Replies[K] | Promise<Replies[K]>
+    : (...args: RequestArgs[K]) => Replies[K] | Promise<Replies[K]>;
 };
 /** One-way handlers learn which window sent the request. */
 export type OneWayHandlers = { [K in keyof OneWayArgs]: (sender: WindowKind, ...args: OneWayArgs[K]) => void | Promise<void> };

@@ -104,6 +104,7 @@ beforeAll(async () => {
     keychain: memoryKeychain(),
     host: null,
     makeGateway: () => gateway,
+    listenUrl: 'http://127.0.0.1:9',
     open: (target) => opened.push(target),
     log: (line) => logged.push(line),
     announce: () => {},
