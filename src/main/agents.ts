@@ -61,6 +61,16 @@ export function createAgentRequests({ store, config, activeProcess, notify, lear
     listNotice();
     return agent;
   };
+  /** A new agent exists once written, so the reply is the agent even when the configuration's save
+   *  fails: it is active for this run and the next save records it. */
+  const activateNew = (agent: Agent): Agent => {
+    try {
+      return makeActive(agent);
+    } catch {
+      listNotice();
+      return agent;
+    }
+  };
   const mustRead = (id: string): Agent => {
     const agent = store.read(id);
     if (!agent) throw new Error('Agent introuvable.');
@@ -100,7 +110,7 @@ export function createAgentRequests({ store, config, activeProcess, notify, lear
       return true;
     },
     createProcess(name) {
-      return makeActive(store.create(name ?? ''));
+      return activateNew(store.create(name ?? ''));
     },
     updateProcess(id, patch) {
       const agent = store.update(id, patch);
@@ -110,7 +120,7 @@ export function createAgentRequests({ store, config, activeProcess, notify, lear
     duplicateProcess(id) {
       const copy = store.duplicate(id);
       if (!copy) throw new Error('Agent introuvable.');
-      return makeActive(copy);
+      return activateNew(copy);
     },
     deleteProcess(id) {
       const cfg = config.current();

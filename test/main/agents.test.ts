@@ -88,6 +88,18 @@ describe('agent requests', () => {
     expect(() => c.requests.duplicateProcess(MISSING)).toThrow('Agent introuvable.');
   });
 
+  it('an agent written is the reply even when the configuration cannot be saved: it is listed and active for the run', () => {
+    const c = core();
+    c.activeProcess();
+    // A folder in the file's place makes every save of the configuration fail.
+    fs.rmSync(path.join(c.dir, 'config.json'));
+    fs.mkdirSync(path.join(c.dir, 'config.json'));
+    const a = c.requests.createProcess('Offre A');
+    expect(c.store.read(a.id)?.name).toBe('Offre A');
+    expect(c.requests.listProcesses()).toMatchObject({ activeId: a.id, list: expect.arrayContaining([expect.objectContaining({ id: a.id })]) });
+    expect(() => c.requests.setActiveProcess(a.id)).toThrow(/Un dossier occupe la place d’un fichier : .*config\.json\./);
+  });
+
   it('deleting the only agent leaves exactly one fresh "Mon offre", active', () => {
     const c = core();
     const only = c.activeProcess();
