@@ -132,7 +132,7 @@ export function createStt(inputs: SttInputs): Stt {
 
   const holds = new Set<WindowKind>();
   const downloads = new Map<WindowKind, AbortController>();
-  /** The model the holding windows asked for last; recognitions use it. */
+  /** The model of the last load that reached the queue; recognitions use it. */
   let wanted: WhisperModel | null = null;
   let thread: Thread | null = null;
   let loaded: { model: WhisperModel; device: SttDevice } | null = null;
@@ -281,7 +281,6 @@ export function createStt(inputs: SttInputs): Stt {
       if (closed) throw new Error(msgClosed);
       const held = holds.has(window);
       holds.add(window);
-      wanted = model;
       downloads.get(window)?.abort();
       const controller = new AbortController();
       downloads.set(window, controller);
@@ -294,7 +293,12 @@ export function createStt(inputs: SttInputs): Stt {
           if (downloads.get(window) === controller) downloads.delete(window);
         }
         if (!holds.has(window)) throw new Error(msgReleased);
-        return { device: await enqueue(window, () => ensureLoaded(model)) };
+        // Recognitions queued before this load keep the model they were sent for.
+        const device = await enqueue(window, () => {
+          wanted = model;
+          return ensureLoaded(model);
+        });
+        return { device };
       } catch (err) {
         // A window that held nothing before this load holds nothing after its failure.
         if (!held && holds.has(window) && !controller.signal.aborted) release(window);
