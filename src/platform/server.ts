@@ -82,12 +82,10 @@ export function resolveAppPath(appDir: string, rawPath: string): string | null {
 }
 
 const HUB_FILE_SERVERS = 'https://huggingface.co https://*.huggingface.co https://*.hf.co';
-const DEEPGRAM_STREAM = 'wss://api.deepgram.com';
 
 /** The content policy of a response, by the page folder it belongs to. */
 export function contentPolicy(page: string | null, port: number): string {
   const connect = [`'self'`, `ws://${HOST}:${port}`, 'data:', 'blob:', HUB_FILE_SERVERS];
-  if (page === 'overlay') connect.push(DEEPGRAM_STREAM);
   const directives = [
     `default-src 'self'`,
     `script-src 'self' 'wasm-unsafe-eval'`,

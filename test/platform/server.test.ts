@@ -81,7 +81,8 @@ describe('pages', () => {
 
     const overlay = await get(server.port, '/overlay/index.html', { Cookie: cookie });
     const overlayPolicy = String(overlay.headers['content-security-policy']);
-    expect(overlayPolicy).toContain('wss://api.deepgram.com');
+    // The cloud speech service is reached by the core, never by a page.
+    expect(overlayPolicy).not.toContain('deepgram');
     expect(overlayPolicy).not.toContain('media-src');
     expect(overlayPolicy).toContain(`script-src 'self' 'wasm-unsafe-eval'`);
 
