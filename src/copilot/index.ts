@@ -229,6 +229,8 @@ export function createCopilot(inputs: CopilotInputs) {
   return {
     startCall,
     stopCall,
+    /** At quit: the finished calls that no stop could write, handed over to be kept for the next start. */
+    takeUnsaved: (): NewCall[] => unsaved.splice(0),
     addSegment,
     isActive: (): boolean => live !== null,
     tracker: (): Tracker | null => live?.tracker ?? null,

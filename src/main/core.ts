@@ -11,7 +11,9 @@ import type { Keychain } from '../platform/keychain.ts';
 import { startShellServer } from '../platform/server.ts';
 import type { WindowHost } from '../platform/window-host.ts';
 import { createStore } from '../store/index.ts';
-import { createConfigFile, resolveDataDir } from './config.ts';
+import { CONFIG_FILE, createConfigFile, resolveDataDir } from './config.ts';
+import { createNotices } from './notices.ts';
+import { createRecovery, replayNotices } from '../calls/recovery.ts';
 import { createConfigState } from './config-state.ts';
 import { createActiveAgentRule, createAgentRequests } from './agents.ts';
 import { createWindows, firstTab } from './windows.ts';
@@ -70,14 +72,21 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   let copilotNotify: Notify = notify;
 
   const { keychain } = inputs;
-  const config = createConfigState(createConfigFile(folders.userData, keychain), notify);
+  // What the closer must know (a file set aside, a call kept or recovered), kept for the main window.
+  const notices = createNotices({ notify, log, configFile: path.join(folders.userData, CONFIG_FILE) });
+  const { damaged } = notices;
+  const config = createConfigState(createConfigFile(folders.userData, keychain, { damaged }), notify);
   const local = createLocalLlm({ modelsDir: path.join(folders.userData, MODELS_FOLDER) });
   local.init();
   const gateway = inputs.makeGateway(local);
   const dataDir = resolveDataDir(folders.userData);
-  const store = createStore(dataDir);
-  const calls = createCalls(dataDir);
-  const prospects = createProspects(dataDir);
+  const store = createStore(dataDir, { damaged });
+  const calls = createCalls(dataDir, { damaged });
+  const prospects = createProspects(dataDir, { damaged });
+  // Calls that an earlier run could not write at its quit become saved calls now.
+  const recovery = createRecovery({ dirs: [dataDir, folders.userData], calls, damaged });
+  const recovered = recovery.replay();
+  for (const text of replayNotices(recovered)) notices.tell(text);
   const activeProcess = createActiveAgentRule(store, config);
   activeProcess();
   const exportsDir = folders.exports;
@@ -95,6 +104,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     // Until the load guard exists the computer always counts as free.
     getLoad: () => 'ok',
   });
+  for (const rec of recovered.saved) copilot.debrief(rec.id).catch(() => {});
   const session = createCallSessionRequests(copilot, notify);
   const listen = createCloudListen({
     baseUrl: inputs.listenUrl,
@@ -133,6 +143,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
 
   const requests = {
     appVersion: () => inputs.version,
+    getNotices: () => notices.all(),
     getConfig: () => config.forWindow(),
     keychainAvailable: () => keychain.available(),
     // The overlay page applies `overlayOpacity` from the change notice the save sends: a browser
@@ -189,7 +200,8 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
           // A live call, or one an earlier stop could not write, is saved before quitting.
           copilot.stopCall();
         } catch (err) {
-          log(`Appel non enregistré : ${errorText(err)}`);
+          // Kept beside the data for the next start; the main window hears it before the channel closes.
+          for (const text of recovery.keepAtQuit(copilot.takeUnsaved(), err)) notices.tell(text);
         }
         listen.close();
         await windows.close();

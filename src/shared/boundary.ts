@@ -168,6 +168,7 @@ export const REQUEST_ARGS = {
   deleteProspect: z.tuple([id, z.boolean()]),
   startCall: none,
   stopCall: none,
+  getNotices: none,
   defaultChecklist: z.tuple([id]),
   generateChecklist: z.tuple([id]),
   listenStart: z.tuple([speaker]),

@@ -15,6 +15,15 @@ export type {
   CallPatch, ConfigPatch, LaunchRp, NewFeedback, NewProspect, NewReplay, NewSegment, ProcessPatch, ProspectPatch, ReplayPatch,
 } from './boundary.ts';
 
+/** Something the closer must know that no request asked for: a file set aside, a call kept or recovered. */
+export interface Notice {
+  /** From 1, in the order of the run. */
+  id: number;
+  /** Milliseconds since the epoch. */
+  at: number;
+  text: string;
+}
+
 /** The overlay's two modes: the compact bar, or the call panel in its layout. */
 export type OverlayMode = 'compact' | 'expanded';
 
@@ -65,6 +74,8 @@ export interface Replies {
   startCall: number;
   /** The saved call's id, or null when nothing was said. */
   stopCall: string | null;
+  /** Every notice of this run, oldest first: the main window asks when it opens, then follows `onNotice`. */
+  getNotices: Notice[];
   /** The steps an agent's empty lists stand for; the default steps for an unknown id. */
   defaultChecklist: DefaultCallLists;
   /** Both call lists written by the model from the agent's knowledge, 14 lines each at most. */
@@ -111,6 +122,7 @@ export interface Events {
   onClickThrough: boolean;
   onFocusAsk: null;
   onSetupTab: string;
+  onNotice: Notice;
   /** Sent to the window that opened the stream only. */
   onListen: ListenEvent;
 }
@@ -128,6 +140,7 @@ export const REQUESTS = list<keyof Replies>()([
   'rejectProposal',
   'listCalls', 'getCall', 'updateCall', 'deleteCall', 'saveCallAudio', 'getCallAudio', 'deleteCallAudio',
   'setCallProspect', 'learnFromCall', 'redoDebrief', 'listProspects', 'getProspect', 'createProspect', 'updateProspect', 'deleteProspect',
+  'getNotices',
   'startCall', 'stopCall', 'defaultChecklist', 'generateChecklist', 'listenStart', 'deepgramFile',
 ]);
 export const ONE_WAY = list<keyof OneWayArgs>()([
@@ -138,6 +151,7 @@ export const EVENTS = list<keyof Events>()([
   'onConfigChanged', 'onProcessesChanged', 'onProposalsChanged', 'onReplayUpdated', 'onFeedbackUpdated',
   'onCallsChanged', 'onProspectsChanged', 'onCallState', 'onSegment', 'onTracker', 'onDebrief', 'onSuggestion',
   'onAnswer', 'onNudge', 'onInterim', 'onCallToggle', 'onCallStopRequested', 'onCallStartRequested', 'onOverlayMode', 'onClickThrough',
+  'onNotice',
   'onFocusAsk', 'onSetupTab', 'onListen',
 ]);
 
@@ -151,6 +165,7 @@ export const EVENT_WINDOW: { readonly [K in keyof Events]?: WindowKind } = {
   onOverlayMode: 'overlay',
   onFocusAsk: 'overlay',
   onSetupTab: 'main',
+  onNotice: 'main',
 };
 
 /** What a page sees as `window.copilot`. */

@@ -1,0 +1,185 @@
+// Calls that could not be written at quit, kept for the next start in `calls-recovery.jsonl`
+// beside the data (or in the user-data folder when the data folder refuses it). The file is JSON
+// Lines: one JSON object per line, each with a `kind`. Today there is one kind, `call`, holding a
+// whole record under its id: `{"kind":"call","record":{…}}`. A journal of the live call can add
+// kinds to the same file later. A line cut by a crash is skipped; the others still count.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { CallRecord, NewCall } from '../shared/call.ts';
+import { isRecord } from '../shared/json.ts';
+import { isUuid } from '../shared/ids.ts';
+import { errorText } from '../shared/errors.ts';
+import { fileError, fileErrorText, setAside, writeFileAtomic, type OnDamaged } from '../platform/files.ts';
+import { newRecord, readCallRecord, type CallStore } from './index.ts';
+
+export const RECOVERY_FILE = 'calls-recovery.jsonl';
+
+export interface RecoveryInputs {
+  /** Where the file may go, in order of preference: the data folder, then the user-data folder. */
+  dirs: string[];
+  calls: CallStore;
+  now?: () => number;
+  uuid?: () => string;
+  damaged?: OnDamaged;
+}
+
+export interface Replayed {
+  /** The calls written now, oldest first. */
+  saved: CallRecord[];
+  /** Calls still waiting in a recovery file, and why. */
+  waiting: { file: string; count: number; error: string }[];
+}
+
+/** A call as the closer knows it: by its start, "30/12/2026 14:07". */
+export const callWhen = (startedAt: number): string =>
+  new Date(startedAt).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
+
+/** One line of the file for a record. */
+export const recoveryLine = (record: CallRecord): string => `${JSON.stringify({ kind: 'call', record })}\n`;
+
+/** The records a recovery file's text holds, and whether some line could not be read. */
+export function readRecoveryText(text: string): { records: CallRecord[]; damaged: boolean } {
+  const records: CallRecord[] = [];
+  let damaged = false;
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      damaged = true;
+      continue;
+    }
+    const raw = isRecord(entry) && entry.kind === 'call' && isRecord(entry.record) ? entry.record : null;
+    const rec = raw && isUuid(raw.id) ? readCallRecord(raw, raw.id) : null;
+    if (rec) records.push(rec);
+    else damaged = true;
+  }
+  return { records, damaged };
+}
+
+export function createRecovery({ dirs, calls, now = Date.now, uuid = randomUUID, damaged = () => {} }: RecoveryInputs) {
+  const files = [...new Set(dirs.map((d) => path.resolve(d)))].map((d) => path.join(d, RECOVERY_FILE));
+
+  /** Appends whole lines and flushes them; a write cut short is taken back, so the file keeps whole lines. */
+  function append(file: string, text: string): void {
+    let fd: number | null = null;
+    let size = 0;
+    try {
+      fd = fs.openSync(file, 'a', 0o600);
+      size = fs.fstatSync(fd).size;
+      const bytes = Buffer.from(text, 'utf8');
+      let done = 0;
+      while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+      fs.fsyncSync(fd);
+    } catch (err) {
+      if (fd !== null) {
+        try {
+          fs.ftruncateSync(fd, size);
+        } catch {
+          // The line cut short is skipped when the file is read.
+        }
+      }
+      throw fileError(err, file);
+    } finally {
+      if (fd !== null) fs.closeSync(fd);
+    }
+  }
+
+  /** Keeps the records for the next start; the file written, or the first folder's failure. */
+  function keep(records: CallRecord[]): string {
+    const text = records.map(recoveryLine).join('');
+    let first: unknown = null;
+    for (const file of files) {
+      try {
+        append(file, text);
+        return file;
+      } catch (err) {
+        first ??= err;
+      }
+    }
+    throw first;
+  }
+
+  return {
+    files,
+    keep,
+
+    /**
+     * At quit, for the calls whose record could not be written (`why`): keeps them for the next
+     * start and returns what the closer is told, kept or not.
+     */
+    keepAtQuit(unsaved: NewCall[], why: unknown): string[] {
+      const records = unsaved.map((data) => newRecord(data, uuid()));
+      let file: string;
+      try {
+        file = keep(records);
+      } catch (err) {
+        return records.map((r) => `Appel du ${callWhen(r.startedAt)} perdu : ni enregistré (${errorText(why)}) ni gardé pour le prochain démarrage (${errorText(err)}).`);
+      }
+      return records.map((r) => `Appel du ${callWhen(r.startedAt)} non enregistré (${errorText(why)}) : gardé dans ${file}, il sera enregistré au prochain démarrage.`);
+    },
+
+    /**
+     * Writes every kept call that is not saved yet, under its own id, so that a replay cut short
+     * and run again saves nothing twice. A file emptied is removed; one with unreadable lines is
+     * set aside rather than lost; calls that still cannot be written stay in it.
+     */
+    replay(): Replayed {
+      const out: Replayed = { saved: [], waiting: [] };
+      for (const file of files) {
+        let text: string;
+        try {
+          text = fs.readFileSync(file, 'utf8');
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') out.waiting.push({ file, count: 0, error: fileErrorText(err, file) });
+          continue;
+        }
+        const { records, damaged: partly } = readRecoveryText(text);
+        const left: CallRecord[] = [];
+        let error = '';
+        for (const rec of records) {
+          try {
+            if (calls.restore(rec)) out.saved.push(rec);
+          } catch (err) {
+            left.push(rec);
+            error ||= fileErrorText(err, file);
+          }
+        }
+        if (partly) {
+          setAside(file, 'lignes illisibles', { now, damaged });
+          if (left.length) tryWrite(file, left);
+        } else if (left.length === 0) {
+          fs.rmSync(file, { force: true });
+        } else if (left.length < records.length) {
+          tryWrite(file, left);
+        }
+        if (left.length) out.waiting.push({ file, count: left.length, error });
+      }
+      out.saved.sort((a, b) => a.startedAt - b.startedAt);
+      return out;
+    },
+  };
+}
+
+/** What the closer is told of a replay at start-up. */
+export function replayNotices({ saved, waiting }: Replayed): string[] {
+  return [
+    ...saved.map((r) => `Appel du ${callWhen(r.startedAt)} récupéré au démarrage et enregistré.`),
+    ...waiting.map((w) =>
+      w.count
+        ? `${w.count === 1 ? 'Un appel gardé' : `${w.count} appels gardés`} dans ${w.file} pas encore enregistré${w.count === 1 ? '' : 's'} : ${w.error} Nouvel essai au prochain démarrage.`
+        : `Appels gardés illisibles pour l’instant : ${w.error} Nouvel essai au prochain démarrage.`,
+    ),
+  ];
+}
+
+/** Rewrites the file with what is still waiting; when even that fails, the old file stays and is replayed again. */
+function tryWrite(file: string, records: CallRecord[]): void {
+  try {
+    writeFileAtomic(file, records.map(recoveryLine).join(''));
+  } catch {
+    // Saved calls are skipped by id at the next replay.
+  }
+}
