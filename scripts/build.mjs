@@ -37,6 +37,17 @@ await build({
   logLevel: 'warning',
 });
 
+// The frame processor runs on the audio thread, loaded by the pages from our own origin.
+await build({
+  entryPoints: [path.join(root, 'src/renderer/pcm-worklet/pcm-tap.ts')],
+  outfile: path.join(root, 'dist/pcm-worklet/pcm-tap.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'esm',
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+
 for (const page of PAGES) {
   for (const file of ['index.html', 'style.css']) {
     const from = path.join(root, 'src/renderer', page, file);
