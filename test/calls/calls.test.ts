@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCalls, isExportFile, preview } from '../../src/calls/index.ts';
+import { SUMMARY_CACHE_FILE } from '../../src/calls/summary.ts';
 import { createCallRequests } from '../../src/calls/requests.ts';
 import { createStore } from '../../src/store/index.ts';
 import { asWindow } from '../helpers/boundary.ts';
@@ -122,6 +123,44 @@ describe('the call store', () => {
     expect(calls.list()[0]!.title).toBe('Paule');
     calls.remove(rec.id);
     expect(calls.list()).toEqual([]);
+  });
+});
+
+describe('the summary cache beside the calls', () => {
+  const cacheOf = (callsDir: string) => path.join(callsDir, SUMMARY_CACHE_FILE);
+
+  it('a first listing of a run takes a file unchanged in size and time from the cache, and reads a changed one', () => {
+    const { dir, calls, callsDir } = setup();
+    const a = calls.create(newCall({ title: 'Julie' } as never));
+    const b = calls.create(newCall({ title: 'Paule', startedAt: 1 } as never));
+    calls.list();
+    // What the cache says of an unchanged file is what a new run lists, without reading the file.
+    const cache = JSON.parse(fs.readFileSync(cacheOf(callsDir), 'utf8'));
+    cache.files[a.id].summary.title = 'Du cache';
+    cache.files[b.id].summary.title = 'Du cache';
+    fs.writeFileSync(cacheOf(callsDir), JSON.stringify(cache));
+    const fileB = path.join(callsDir, `${b.id}.json`);
+    fs.writeFileSync(fileB, fs.readFileSync(fileB, 'utf8').replace('"Paule"', '"Pauline"'));
+    expect(createCalls(dir).list().map((s) => s.title)).toEqual(['Du cache', 'Pauline']);
+  });
+
+  it.each([
+    ['missing', (f: string) => fs.rmSync(f)],
+    ['garbage', (f: string) => fs.writeFileSync(f, '{"version":1,"files":')],
+    ['another version', (f: string) => fs.writeFileSync(f, JSON.stringify({ ...JSON.parse(fs.readFileSync(f, 'utf8')), version: 0 }))],
+    ['an entry of the wrong shape', (f: string) => {
+      const cache = JSON.parse(fs.readFileSync(f, 'utf8'));
+      for (const entry of Object.values<{ summary: { title: unknown } }>(cache.files)) entry.summary.title = { length: 2e9 };
+      fs.writeFileSync(f, JSON.stringify(cache));
+    }],
+    ['a folder', (f: string) => (fs.rmSync(f), fs.mkdirSync(f))],
+  ])('a cache that is %s is never believed: the calls are read and the cache written again when it can be', (_name, damage) => {
+    const { dir, calls, callsDir } = setup();
+    calls.create(newCall({ title: 'Julie' } as never));
+    calls.list();
+    damage(cacheOf(callsDir));
+    expect(createCalls(dir).list().map((s) => s.title)).toEqual(['Julie']);
+    if (fs.statSync(cacheOf(callsDir)).isFile()) expect(fs.readFileSync(cacheOf(callsDir), 'utf8')).toContain('"Julie"');
   });
 });
 

@@ -1,7 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readJson, writeJsonAtomic } from '../../src/platform/files.ts';
+import { fileErrorText, readJson, removeStaleTemps, writeJsonAtomic } from '../../src/platform/files.ts';
 import { tmpDir } from '../helpers/tmp.ts';
 
 afterEach(() => vi.restoreAllMocks());
@@ -26,5 +27,36 @@ describe('atomic writes', () => {
     expect(readJson(path.join(dir, 'absent.json'))).toBeUndefined();
     fs.writeFileSync(path.join(dir, 'broken.json'), '{"a":');
     expect(readJson(path.join(dir, 'broken.json'))).toBeUndefined();
+  });
+});
+
+describe('what a system error tells the closer', () => {
+  const F = '/données/calls/x.json';
+  it.each([
+    ['ENOSPC', `Disque plein : ${F} n’a pas pu être écrit.`],
+    ['EDQUOT', `Quota du disque atteint : ${F} n’a pas pu être écrit.`],
+    ['EROFS', `Disque en lecture seule : ${F} n’a pas pu être écrit.`],
+    ['EACCES', `Accès refusé : ${F}.`],
+    ['EEXIST', `Un fichier occupe la place d’un dossier : ${F}.`],
+    ['EISDIR', `Un dossier occupe la place d’un fichier : ${F}.`],
+    ['EMFILE', `Trop de fichiers ouverts : ${F} n’a pas pu être lu ou écrit.`],
+    ['EWHATEVER', `Erreur de fichier (EWHATEVER) : ${F}.`],
+  ])('%s', (code, text) => {
+    expect(fileErrorText(Object.assign(new Error(`${code}: raw system text`), { code }), F)).toBe(text);
+  });
+
+  it('a failure that is not a system error keeps its own text', () => {
+    expect(fileErrorText(new Error('Agent introuvable.'), F)).toBe('Agent introuvable.');
+  });
+});
+
+describe('temporary files left by a kill', () => {
+  it('are removed when their process runs no more; those of a running process stay', () => {
+    const dir = tmpDir();
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const names = [`a.json.${dead}.0123456789ab.tmp`, `a.json.${process.ppid}.0123456789ab.tmp`, 'a.json', 'notes.tmp'];
+    for (const n of names) fs.writeFileSync(path.join(dir, n), 'x');
+    removeStaleTemps(dir);
+    expect(fs.readdirSync(dir).sort()).toEqual(names.slice(1).sort());
   });
 });
