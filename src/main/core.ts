@@ -3,6 +3,7 @@
 // generator's address, the opener of folders and links) comes in as inputs, so that a test can
 // run the whole core in its own folders with recorders in their place.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Events, Notify, OneWayHandlers, RequestHandlers, WindowKind } from '../shared/surface.ts';
 import { EVENT_WINDOW } from '../shared/surface.ts';
@@ -26,6 +27,8 @@ import { createCopilot, createListRequests } from '../copilot/index.ts';
 import { createCallSessionRequests } from '../copilot/requests.ts';
 import type { Gateway } from '../llm/index.ts';
 import { createCloudListen } from '../stt/cloud.ts';
+import { createStt, sttModelById } from '../stt/index.ts';
+import { createHub, hubEndpoint } from '../platform/hub.ts';
 import { createLocalLlm, type LocalLlm } from '../localllm/index.ts';
 import { createSystemPrompt, otherOffersProvider } from '../prompts/index.ts';
 import { createScriptMatcher } from '../scriptmatch/index.ts';
@@ -113,6 +116,17 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     notify: (to, event) => send('onListen', event, to),
     log,
   });
+  // One recognizer for both windows and both speakers; its model files live beside the built-in models.
+  const stt = createStt({
+    modelsDir: path.join(folders.userData, MODELS_FOLDER),
+    hub: createHub({ endpoint: hubEndpoint(process.env) }),
+    logicalCores: os.availableParallelism(),
+    platform: process.platform,
+  });
+  const speechModelInstalled = () => {
+    const chosen = sttModelById(config.current().whisperModel);
+    return chosen ? stt.isInstalled(chosen.id) : false;
+  };
   const prospectRequests = createProspectRequests({ prospects, calls, config, notify, exportsDir });
 
   // The page server's address and connections, once it runs (before any window asks for them).
@@ -160,6 +174,11 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     // A stream answers the window that opened it, and that window alone.
     listenStart: (sender, speaker) => listen.start(sender, speaker),
     deepgramFile: (bytes, mime) => listen.transcribeFile(bytes, mime ?? ''),
+    // Each load and recognition answers the window that asked, and its progress goes to it alone.
+    sttLoad: (sender, model) => stt.load(sender, model, (p) => send('onSttProgress', { model, ...p }, sender)),
+    sttTranscribe: (sender, pcm, language) => stt.transcribe(sender, pcm, language),
+    sttRelease: (sender) => stt.release(sender),
+    sttInstalled: () => speechModelInstalled(),
   } satisfies RequestHandlers;
   const oneWay = {
     sendSegment: (sender, seg) => session.sendSegment(seg, sender),
@@ -181,10 +200,12 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   // A window gone takes its speech streams with it.
   shell.onConnection((kind, connected) => {
     if (!connected) listen.releaseWindow(kind);
+    // A page gone, or replaced by a new page of its kind, takes its hold on the recognizer with it.
+    stt.release(kind);
   });
 
   await windows.createOverlay().catch((err: unknown) => log(`Fenêtre d’appel non créée : ${errorText(err)}`));
-  const tab = firstTab(config.current(), activeProcess(), calls.hasAny());
+  const tab = firstTab(config.current(), activeProcess(), calls.hasAny(), speechModelInstalled());
   if (windows.hasHost) windows.openSetup(tab);
 
   let closing: Promise<void> | null = null;
@@ -204,6 +225,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
           for (const text of recovery.keepAtQuit(copilot.takeUnsaved(), err)) notices.tell(text);
         }
         listen.close();
+        await stt.close();
         await windows.close();
         await shell.close();
       })();

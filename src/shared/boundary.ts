@@ -3,7 +3,7 @@
 // handler runs, and the handlers are typed from it, so a handler only ever sees what it declared.
 import { z } from 'zod';
 import { KB_SECTIONS, OUTCOMES } from './agent.ts';
-import { CLAUDE_MODELS, LOCAL_MODEL_IDS, SECRET_FIELDS, WHISPER_MODELS, keyMarker } from './config.ts';
+import { CLAUDE_MODELS, LANGUAGES, LOCAL_MODEL_IDS, SECRET_FIELDS, WHISPER_MODELS, keyMarker } from './config.ts';
 import { UUID } from './ids.ts';
 import { SHORTCUT_ACTIONS } from './shortcuts.ts';
 
@@ -27,6 +27,8 @@ export const LINK_MAX = 4_000;
 export const TAB_MAX = 100;
 /** A call's recording: four hours of Opus at 32 kbit/s is about 58 MB. */
 export const RECORDING_MAX_BYTES = 128 * 1024 * 1024;
+/** Speech for local recognition, 16-bit mono at 16 kHz: a file is sent in 5-minute pieces. */
+export const STT_PCM_MAX_BYTES = 16_000 * 2 * 300;
 /** An audio or video file of a past call sent for transcription. */
 export const AUDIO_FILE_MAX_BYTES = 200 * 1024 * 1024;
 /** One encoded chunk of a live stream: 250 ms of Opus is about 1 kB. */
@@ -171,6 +173,13 @@ export const REQUEST_ARGS = {
   getNotices: none,
   defaultChecklist: z.tuple([id]),
   generateChecklist: z.tuple([id]),
+  sttLoad: z.tuple([z.enum(WHISPER_MODELS)]),
+  sttTranscribe: z.tuple([
+    bytes(STT_PCM_MAX_BYTES).refine((b) => b.byteLength % 2 === 0, { message: 'nombre d’octets impair' }),
+    z.enum(LANGUAGES),
+  ]),
+  sttRelease: none,
+  sttInstalled: none,
   listenStart: z.tuple([speaker]),
   deepgramFile: z.tuple([bytes(AUDIO_FILE_MAX_BYTES), text(MIME_MAX).nullish()]),
 } satisfies Record<string, z.ZodTuple>;

@@ -24,6 +24,15 @@ export interface Notice {
   text: string;
 }
 
+/** Where the local recognizer runs: a graphics processor, or the processor. */
+export type SttDevice = 'gpu' | 'cpu';
+/** `onSttProgress`, to the window that loads the model: one file's download, in whole per cent. */
+export interface SttProgressEvent {
+  model: string;
+  file: string;
+  percent: number;
+}
+
 /** The overlay's two modes: the compact bar, or the call panel in its layout. */
 export type OverlayMode = 'compact' | 'expanded';
 
@@ -80,6 +89,15 @@ export interface Replies {
   defaultChecklist: DefaultCallLists;
   /** Both call lists written by the model from the agent's knowledge, 14 lines each at most. */
   generateChecklist: CallListTexts;
+  /** Downloads what is missing of a Whisper model (`onSttProgress`) and loads it; this window
+   *  holds it until `sttRelease` or its channel closes. */
+  sttLoad: { device: SttDevice };
+  /** The text of 16-bit PCM mono 16 kHz speech, empty when nothing was said. */
+  sttTranscribe: string;
+  /** This window's hold ends: its pending jobs fail; with no hold left the model is unloaded. */
+  sttRelease: void;
+  /** Whether every file of the chosen `whisperModel` is in the models folder. */
+  sttInstalled: boolean;
   /** Opens the cloud speech stream of one speaker; its events come as `onListen` to this window. */
   listenStart: number;
   /** The speech of an audio file, one line per speaker turn. */
@@ -125,6 +143,8 @@ export interface Events {
   onNotice: Notice;
   /** Sent to the window that opened the stream only. */
   onListen: ListenEvent;
+  /** Sent to the window that loads the model only. */
+  onSttProgress: SttProgressEvent;
 }
 
 type Exhaustive<T extends string, L extends readonly T[]> = [T] extends [L[number]] ? L : never;
@@ -142,6 +162,7 @@ export const REQUESTS = list<keyof Replies>()([
   'setCallProspect', 'learnFromCall', 'redoDebrief', 'listProspects', 'getProspect', 'createProspect', 'updateProspect', 'deleteProspect',
   'getNotices',
   'startCall', 'stopCall', 'defaultChecklist', 'generateChecklist', 'listenStart', 'deepgramFile',
+  'sttLoad', 'sttTranscribe', 'sttRelease', 'sttInstalled',
 ]);
 export const ONE_WAY = list<keyof OneWayArgs>()([
   'sendSegment', 'ask', 'suggestNow', 'sendInterim', 'requestToggleCall', 'requestStopCall', 'launchCall', 'launchCallWith',
@@ -152,7 +173,7 @@ export const EVENTS = list<keyof Events>()([
   'onCallsChanged', 'onProspectsChanged', 'onCallState', 'onSegment', 'onTracker', 'onDebrief', 'onSuggestion',
   'onAnswer', 'onNudge', 'onInterim', 'onCallToggle', 'onCallStopRequested', 'onCallStartRequested', 'onOverlayMode', 'onClickThrough',
   'onNotice',
-  'onFocusAsk', 'onSetupTab', 'onListen',
+  'onFocusAsk', 'onSetupTab', 'onListen', 'onSttProgress',
 ]);
 
 /** The two kinds of window; each has one channel. */
@@ -178,7 +199,7 @@ export type Copilot = {
 };
 
 /** The requests whose handler learns which window asked: what they start answers that window alone. */
-export const SENDER_REQUESTS = ['listenStart'] as const satisfies readonly (keyof Replies)[];
+export const SENDER_REQUESTS = ['listenStart', 'sttLoad', 'sttTranscribe', 'sttRelease'] as const satisfies readonly (keyof Replies)[];
 type SenderRequest = (typeof SENDER_REQUESTS)[number];
 
 /** The core's side, typed from the declared arguments: the channel has checked them already. */

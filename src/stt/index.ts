@@ -12,9 +12,10 @@ import type { WindowKind } from '../shared/surface.ts';
 import { keepRecognized } from '../shared/hallucinations.ts';
 import { errorText } from '../shared/errors.ts';
 import { STT_DTYPE, STT_MODEL_FILES, type WhisperModel } from './models.ts';
-import type { FromRecognizer, SttDevice, ToRecognizer } from './messages.ts';
+import type { SttDevice } from '../shared/surface.ts';
+import type { FromRecognizer, ToRecognizer } from './messages.ts';
 
-export type { SttDevice } from './messages.ts';
+export type { SttDevice } from '../shared/surface.ts';
 export { STT_MODELS, STT_MODEL_FILES, sttModelById, type SttModelRow, type WhisperModel } from './models.ts';
 
 export const SAMPLE_RATE = 16_000;

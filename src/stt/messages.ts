@@ -1,6 +1,6 @@
 // The messages between the core and the recognizer's thread. The core sends one at a time and
 // waits for its answer, which carries the same id.
-export type SttDevice = 'gpu' | 'cpu';
+import type { SttDevice } from '../shared/surface.ts';
 
 export type ToRecognizer =
   | {

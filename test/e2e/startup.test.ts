@@ -7,7 +7,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Config } from '../../src/shared/config.ts';
+import { DEFAULT_CONFIG, type Config } from '../../src/shared/config.ts';
+import { STT_MODEL_FILES } from '../../src/stt/models.ts';
 import type { Copilot } from '../../src/shared/surface.ts';
 import { startCore, type RunningCore } from '../helpers/core.ts';
 import { launchBrowser } from '../helpers/browser.ts';
@@ -17,6 +18,15 @@ import { get } from '../platform/fixtures/loopback.ts';
 
 const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
 const folders = () => ({ PARLIVO_USER_DATA: tmpDir(), PARLIVO_DOCUMENTS: tmpDir(), ...NO_KEYRING });
+/** The default Whisper model's files in place, as a finished download leaves them: local speech is ready. */
+function withSpeechModel(env: ReturnType<typeof folders>): ReturnType<typeof folders> {
+  for (const file of STT_MODEL_FILES) {
+    const dest = path.join(env.PARLIVO_USER_DATA, 'Parlivo', 'models', ...DEFAULT_CONFIG.whisperModel.split('/'), file);
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.writeFileSync(dest, '');
+  }
+  return env;
+}
 const CALL_ID = '7d444840-9dc0-41cc-9ac3-1c4b9d1b2a6e';
 
 describe('start-up', () => {
@@ -28,7 +38,7 @@ describe('start-up', () => {
     await first.stop();
     expect(first.url).toMatch(/#settings$/);
 
-    const env = folders();
+    const env = withSpeechModel(folders());
     const fresh = await startCore(env);
     expect(fresh.url).toMatch(/#builder$/);
     const ch = await fresh.channel('overlay');
@@ -115,7 +125,7 @@ describe('the two pages', () => {
     // A stand-in for the system's opener that writes down what it was given.
     opened = path.join(bin!, 'opened.txt');
     fs.writeFileSync(path.join(bin!, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`, { mode: 0o755 });
-    env = { PARLIVO_USER_DATA: userData!, PARLIVO_DOCUMENTS: documents!, ...NO_KEYRING };
+    env = withSpeechModel({ PARLIVO_USER_DATA: userData!, PARLIVO_DOCUMENTS: documents!, ...NO_KEYRING });
     core = await startCore({ ...env, PATH: `${bin}${path.delimiter}${process.env.PATH}` });
     browser = await launchBrowser();
     const context = await browser.newContext();

@@ -67,14 +67,15 @@ describe('modes and remembered bounds', () => {
 describe('the main window’s first tab', () => {
   const local = { aiProvider: 'local', anthropicKey: '', sttProvider: 'local', deepgramKey: '' } as const;
   it.each([
-    ['cloud text engine without its key', { ...local, aiProvider: 'claude' }, {}, false, 'settings'],
-    ['cloud speech engine without its key', { ...local, sttProvider: 'deepgram' }, { builderStep: 'termine' }, true, 'settings'],
-    ['cloud engines with their keys, agent not built, no call', { aiProvider: 'claude', anthropicKey: 'k', sttProvider: 'deepgram', deepgramKey: 'd' }, {}, false, 'builder'],
-    ['local engines, fresh agent, no call', local, { builderStep: 'offre' }, false, 'builder'],
-    ['local engines, one recorded call', local, { builderStep: 'offre' }, true, 'calls'],
-    ['local engines, agent built', local, { builderStep: 'termine' }, false, 'calls'],
-  ] as const)('%s', (_name, cfg, agent, calls, tab) => {
-    expect(firstTab(cfg, agent, calls)).toBe(tab);
+    ['cloud text engine without its key', { ...local, aiProvider: 'claude' }, {}, false, true, 'settings'],
+    ['cloud speech engine without its key', { ...local, sttProvider: 'deepgram' }, { builderStep: 'termine' }, true, true, 'settings'],
+    ['cloud engines with their keys, agent not built, no call', { aiProvider: 'claude', anthropicKey: 'k', sttProvider: 'deepgram', deepgramKey: 'd' }, {}, false, false, 'builder'],
+    ['local speech whose model is not downloaded yet', { ...local, deepgramKey: 'd' }, { builderStep: 'termine' }, true, false, 'settings'],
+    ['local engines, fresh agent, no call', local, { builderStep: 'offre' }, false, true, 'builder'],
+    ['local engines, one recorded call', local, { builderStep: 'offre' }, true, true, 'calls'],
+    ['local engines, agent built', local, { builderStep: 'termine' }, false, true, 'calls'],
+  ] as const)('%s', (_name, cfg, agent, calls, installed, tab) => {
+    expect(firstTab(cfg, agent, calls, installed)).toBe(tab);
   });
 });
 
