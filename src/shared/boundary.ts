@@ -3,7 +3,10 @@
 // handler runs, and the handlers are typed from it, so a handler only ever sees what it declared.
 import { z } from 'zod';
 import { KB_SECTIONS, OUTCOMES } from './agent.ts';
-import { CLAUDE_MODELS, LANGUAGES, LOCAL_MODEL_IDS, SECRET_FIELDS, WHISPER_MODELS, keyMarker } from './config.ts';
+import {
+  AI_PROVIDERS, ASSIST_MODES, CLAUDE_MODELS, EFFORTS, LANGUAGES, LOCAL_MODEL_IDS, OVERLAY_LAYOUTS, PERF_MODES, RP_DIFFICULTIES,
+  RP_FOCUSES, SECRET_FIELDS, STT_PROVIDERS, WHISPER_MODELS, keyMarker,
+} from './config.ts';
 import { UUID } from './ids.ts';
 import { SHORTCUT_ACTIONS } from './shortcuts.ts';
 
@@ -42,6 +45,7 @@ const idOrNone = z.union([id, z.literal('')]).nullish();
 const bytes = (max: number) =>
   z.instanceof(Uint8Array).refine((b) => b.byteLength <= max, { message: 'trop grand', params: { tooBig: true } });
 const none = z.tuple([]);
+const localModelId = z.enum(LOCAL_MODEL_IDS);
 
 const rect = z.object({
   x: z.number().finite(),
@@ -49,31 +53,31 @@ const rect = z.object({
   width: z.number().finite(),
   height: z.number().finite(),
 });
-const layout = z.enum(['side', 'camera']);
-const assistMode = z.enum(['souffleur', 'superviseur']);
+const layout = z.enum(OVERLAY_LAYOUTS);
+const assistMode = z.enum(ASSIST_MODES);
 const rpSheet = z.object({
-  focus: z.enum(['tout', 'decouverte', 'objections', 'presentation', 'closing']),
-  difficulty: z.enum(['facile', 'realiste', 'coriace']),
+  focus: z.enum(RP_FOCUSES),
+  difficulty: z.enum(RP_DIFFICULTIES),
   brief: text(LONG_TEXT_MAX),
   name: text(NAME_MAX),
 });
 
 const configFields = z
   .object({
-    aiProvider: z.enum(['local', 'claude']),
+    aiProvider: z.enum(AI_PROVIDERS),
     anthropicKey: text(KEY_MAX),
     model: z.enum(CLAUDE_MODELS),
-    effort: z.enum(['low', 'medium', 'high']),
+    effort: z.enum(EFFORTS),
     localModel: z.enum(LOCAL_MODEL_IDS),
-    sttProvider: z.enum(['local', 'deepgram']),
+    sttProvider: z.enum(STT_PROVIDERS),
     deepgramKey: text(KEY_MAX),
     whisperModel: z.enum(WHISPER_MODELS),
-    language: z.enum(['fr', 'en', 'multi']),
+    language: z.enum(LANGUAGES),
     micDeviceId: text(DEVICE_ID_MAX),
     systemSource: text(DEVICE_ID_MAX),
     autoSuggest: z.boolean(),
     assistMode,
-    perfMode: z.enum(['auto', 'eco', 'performance']),
+    perfMode: z.enum(PERF_MODES),
     overlayOpacity: z.number().min(0.4).max(1),
     overlayLayout: layout,
     recordAudio: z.boolean(),
@@ -173,6 +177,11 @@ export const REQUEST_ARGS = {
   getNotices: none,
   defaultChecklist: z.tuple([id]),
   generateChecklist: z.tuple([id]),
+  localStatus: none,
+  localDownload: z.tuple([localModelId]),
+  localCancel: z.tuple([localModelId]),
+  localDelete: z.tuple([localModelId]),
+  guardCheck: none,
   sttLoad: z.tuple([z.enum(WHISPER_MODELS)]),
   sttTranscribe: z.tuple([
     bytes(STT_PCM_MAX_BYTES).refine((b) => b.byteLength % 2 === 0, { message: 'nombre d’octets impair' }),
@@ -201,6 +210,7 @@ export const ONE_WAY_ARGS = {
   openSetup: z.tuple([setupTab.nullish()]),
   openCall: z.tuple([id]),
   pressShortcut: z.tuple([z.enum(SHORTCUT_ACTIONS)]),
+  prepareCall: none,
   listenAudio: z.tuple([listenStream, bytes(LISTEN_CHUNK_MAX_BYTES)]),
   listenStop: z.tuple([listenStream]),
 } satisfies Record<string, z.ZodTuple>;
