@@ -27,9 +27,15 @@ import { createCopilot, createListRequests } from '../copilot/index.ts';
 import { createCallSessionRequests } from '../copilot/requests.ts';
 import type { Gateway } from '../llm/index.ts';
 import { createCloudListen } from '../stt/cloud.ts';
-import { createStt, sttModelById } from '../stt/index.ts';
+import { createStt, recognizerThreads, sttModelById } from '../stt/index.ts';
 import { createHub, hubEndpoint } from '../platform/hub.ts';
 import { createLocalLlm, type LocalLlm } from '../localllm/index.ts';
+import { contextSizeFor } from '../localllm/models.ts';
+import { createLocalRequests } from '../localllm/requests.ts';
+import { createGuard } from '../guard/index.ts';
+import { createGuardRequests } from '../guard/requests.ts';
+import { createPriorityLowering } from '../guard/priority.ts';
+import { runTool, systemReader } from '../guard/system.ts';
 import { createSystemPrompt, otherOffersProvider } from '../prompts/index.ts';
 import { createScriptMatcher } from '../scriptmatch/index.ts';
 import { errorText } from '../shared/errors.ts';
@@ -79,8 +85,34 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   const notices = createNotices({ notify, log, configFile: path.join(folders.userData, CONFIG_FILE) });
   const { damaged } = notices;
   const config = createConfigState(createConfigFile(folders.userData, keychain, { damaged }), notify);
-  const local = createLocalLlm({ modelsDir: path.join(folders.userData, MODELS_FOLDER) });
+  // Read once for the run: the model hub's address (`HF_ENDPOINT`; tests point it at their own peer).
+  const hub = createHub({ endpoint: hubEndpoint(process.env) });
+  const local = createLocalLlm({
+    modelsDir: path.join(folders.userData, MODELS_FOLDER),
+    hub,
+    contextSize: contextSizeFor(os.totalmem()),
+    gpu: 'auto',
+    // Without a GPU the model leaves the speech recognizer its threads.
+    recognizerThreads: () => (config.current().sttProvider === 'local' ? recognizerThreads(os.availableParallelism()) : 0),
+  });
   local.init();
+  // Watches the computer during calls and limits the model's threads; the first call lowers the core's priority.
+  const guard = createGuard({
+    getConfig: config.current,
+    notify: (notice) => notify('onGuard', notice),
+    setThreads: (n) => local.setThreads(n),
+    lowerPriority: createPriorityLowering({ platform: process.platform }),
+    read: systemReader({ platform: process.platform, root: '/', run: runTool }),
+  });
+  // During a call, a training one too, the built-in model stays loaded and the guard watches.
+  let inCall = false;
+  const followCall = (state: Events['onCallState']) => {
+    if (state.active === inCall) return;
+    inCall = state.active;
+    local.setKeepLoaded(state.active);
+    if (state.active) guard.start();
+    else guard.stop();
+  };
   const gateway = inputs.makeGateway(local);
   const dataDir = resolveDataDir(folders.userData);
   const store = createStore(dataDir, { damaged });
@@ -99,13 +131,15 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     getProcess: activeProcess,
     store,
     calls,
-    emit: (name, payload) => copilotNotify(name, payload),
+    emit: (name, payload) => {
+      if (name === 'onCallState') followCall(payload as Events['onCallState']);
+      copilotNotify(name, payload);
+    },
     gateway,
     system,
     matchScript: createScriptMatcher(),
     exportsDir,
-    // Until the load guard exists the computer always counts as free.
-    getLoad: () => 'ok',
+    getLoad: () => guard.level(),
   });
   for (const rec of recovered.saved) copilot.debrief(rec.id).catch(() => {});
   const session = createCallSessionRequests(copilot, notify);
@@ -119,7 +153,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   // One recognizer for both windows and both speakers; its model files live beside the built-in models.
   const stt = createStt({
     modelsDir: path.join(folders.userData, MODELS_FOLDER),
-    hub: createHub({ endpoint: hubEndpoint(process.env) }),
+    hub,
     logicalCores: os.availableParallelism(),
     platform: process.platform,
   });
@@ -154,6 +188,13 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     log,
   });
   copilotNotify = launch.copilotNotify;
+  const { prepareCall, ...localRequests } = createLocalRequests({
+    local,
+    getConfig: config.current,
+    notify: (notice) => notify('onLocalProgress', notice),
+    measureMem: async () => (await guard.measure()).mem,
+    warm: (cfg) => gateway.warmLocal(cfg, system(cfg, activeProcess())),
+  });
 
   const requests = {
     appVersion: () => inputs.version,
@@ -171,6 +212,8 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     ...prospectRequests.requests,
     ...session.requests,
     ...createListRequests({ getConfig: config.current, read: store.read, gateway, system }),
+    ...localRequests,
+    ...createGuardRequests({ guard, loaded: () => local.status().loaded, totalMemoryBytes: os.totalmem() }),
     // A stream answers the window that opened it, and that window alone.
     listenStart: (sender, speaker) => listen.start(sender, speaker),
     deepgramFile: (bytes, mime) => listen.transcribeFile(bytes, mime ?? ''),
@@ -190,6 +233,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     hideOverlay: () => windows.hideOverlay(),
     openSetup: (_sender, tab) => windows.openSetup(tab),
     openCall: (_sender, id) => windows.openCall(id),
+    prepareCall: () => prepareCall(),
     listenAudio: (sender, stream, chunk) => listen.audio(sender, stream, chunk),
     listenStop: (sender, stream) => listen.stop(sender, stream),
   } satisfies OneWayHandlers;
@@ -226,6 +270,8 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
         }
         listen.close();
         await stt.close();
+        guard.stop();
+        await local.unload();
         await windows.close();
         await shell.close();
       })();

@@ -8,6 +8,8 @@ import type {
 } from './call.ts';
 import type { Prospect, ProspectDetail, ProspectListing, ProspectsChange } from './prospect.ts';
 import type { CallListTexts, DefaultCallLists, Tracker } from './tracker.ts';
+import type { GuardCheck, GuardNotice } from './guard.ts';
+import type { LocalProgressNotice, LocalStatus } from './local-model.ts';
 import type { NewSegment, OneWayArgs, RequestArgs } from './boundary.ts';
 import type { ListenMessage } from './utterances.ts';
 
@@ -89,6 +91,14 @@ export interface Replies {
   defaultChecklist: DefaultCallLists;
   /** Both call lists written by the model from the agent's knowledge, 14 lines each at most. */
   generateChecklist: CallListTexts;
+  localStatus: LocalStatus;
+  /** Replies once the download has ended, well or not (`onLocalProgress` says which). */
+  localDownload: void;
+  localCancel: void;
+  /** Replies once the model is unloaded behind running work and its file deleted. */
+  localDelete: void;
+  /** A fresh measure of the computer, the guard's level and the loaded built-in model. */
+  guardCheck: GuardCheck;
   /** Downloads what is missing of a Whisper model (`onSttProgress`) and loads it; this window
    *  holds it until `sttRelease` or its channel closes. */
   sttLoad: { device: SttDevice };
@@ -140,6 +150,8 @@ export interface Events {
   onClickThrough: boolean;
   onFocusAsk: null;
   onSetupTab: string;
+  onLocalProgress: LocalProgressNotice;
+  onGuard: GuardNotice;
   onNotice: Notice;
   /** Sent to the window that opened the stream only. */
   onListen: ListenEvent;
@@ -161,19 +173,20 @@ export const REQUESTS = list<keyof Replies>()([
   'listCalls', 'getCall', 'updateCall', 'deleteCall', 'saveCallAudio', 'getCallAudio', 'deleteCallAudio',
   'setCallProspect', 'learnFromCall', 'redoDebrief', 'listProspects', 'getProspect', 'createProspect', 'updateProspect', 'deleteProspect',
   'getNotices',
-  'startCall', 'stopCall', 'defaultChecklist', 'generateChecklist', 'listenStart', 'deepgramFile',
+  'startCall', 'stopCall', 'defaultChecklist', 'generateChecklist',
+  'localStatus', 'localDownload', 'localCancel', 'localDelete', 'guardCheck', 'listenStart', 'deepgramFile',
   'sttLoad', 'sttTranscribe', 'sttRelease', 'sttInstalled',
 ]);
 export const ONE_WAY = list<keyof OneWayArgs>()([
   'sendSegment', 'ask', 'suggestNow', 'sendInterim', 'requestToggleCall', 'requestStopCall', 'launchCall', 'launchCallWith',
-  'openCallsFolder', 'openExternal', 'setOverlayLayout', 'setClickThrough', 'hideOverlay', 'openSetup', 'openCall', 'pressShortcut', 'listenAudio', 'listenStop',
+  'openCallsFolder', 'openExternal', 'setOverlayLayout', 'setClickThrough', 'hideOverlay', 'openSetup', 'openCall', 'pressShortcut', 'prepareCall', 'listenAudio', 'listenStop',
 ]);
 export const EVENTS = list<keyof Events>()([
   'onConfigChanged', 'onProcessesChanged', 'onProposalsChanged', 'onReplayUpdated', 'onFeedbackUpdated',
   'onCallsChanged', 'onProspectsChanged', 'onCallState', 'onSegment', 'onTracker', 'onDebrief', 'onSuggestion',
   'onAnswer', 'onNudge', 'onInterim', 'onCallToggle', 'onCallStopRequested', 'onCallStartRequested', 'onOverlayMode', 'onClickThrough',
   'onNotice',
-  'onFocusAsk', 'onSetupTab', 'onListen', 'onSttProgress',
+  'onFocusAsk', 'onSetupTab', 'onLocalProgress', 'onGuard', 'onListen', 'onSttProgress',
 ]);
 
 /** The two kinds of window; each has one channel. */
