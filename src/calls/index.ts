@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { CallRecord, CallSummary, NewCall } from '../shared/call.ts';
 import { isUuid } from '../shared/ids.ts';
 import {
-  ensureFolder, readJsonFile, removeStaleTemps, setAside, writeFileAtomic, writeJsonAtomic, type OnDamaged,
+  ensureFolder, readJsonFile, removeFile, removeStaleTemps, setAside, writeFileAtomic, writeJsonAtomic, type OnDamaged,
 } from '../platform/files.ts';
 import { readCallRecord } from './record.ts';
 import {
@@ -175,8 +175,8 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
 
     remove(id: string): void {
       if (!isUuid(id)) return;
-      fs.rmSync(recordFile(id), { force: true });
-      fs.rmSync(audioFile(id), { force: true });
+      removeFile(recordFile(id));
+      removeFile(audioFile(id));
       if (known.delete(id)) cacheStale = true;
     },
 
@@ -196,7 +196,7 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
     },
 
     removeAudio(id: string): void {
-      if (isUuid(id)) fs.rmSync(audioFile(id), { force: true });
+      if (isUuid(id)) removeFile(audioFile(id));
     },
   };
 }

@@ -83,6 +83,15 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   }
 }
 
+/** Deletes a file; a missing one is not an error, any other failure is told in French. */
+export function removeFile(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch (err) {
+    throw fileError(err, file);
+  }
+}
+
 /** JSON with two-space indentation, the format of every record file. */
 export function writeJsonAtomic(file: string, value: unknown): void {
   writeFileAtomic(file, JSON.stringify(value, null, 2));

@@ -10,7 +10,9 @@ import {
   type NewProposal, type Proposal, type Replay,
 } from '../shared/agent.ts';
 import { isUuid } from '../shared/ids.ts';
-import { ensureFolder, readJsonFile, removeStaleTemps, setAside, writeJsonAtomic, type OnDamaged } from '../platform/files.ts';
+import {
+  ensureFolder, readJsonFile, removeFile, removeStaleTemps, setAside, writeJsonAtomic, type OnDamaged,
+} from '../platform/files.ts';
 import { readAgent } from './record.ts';
 
 export { readAgent } from './record.ts';
@@ -152,7 +154,7 @@ export function createStore(dataDir: string, { now = Date.now, uuid = randomUUID
     },
 
     remove(id: string): void {
-      if (isUuid(id)) fs.rmSync(fileOf(id), { force: true });
+      if (isUuid(id)) removeFile(fileOf(id));
     },
 
     addReplay(id: string, replay: Omit<Replay, 'id' | 'addedAt' | 'insights'> & Partial<Replay>): Replay {
