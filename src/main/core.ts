@@ -249,7 +249,8 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   });
 
   await windows.createOverlay().catch((err: unknown) => log(`Fenêtre d’appel non créée : ${errorText(err)}`));
-  const tab = firstTab(config.current(), activeProcess(), calls.hasAny(), speechModelInstalled());
+  const textModelInstalled = local.status().models.some((m) => m.id === config.current().localModel && m.installed);
+  const tab = firstTab(config.current(), activeProcess(), calls.hasAny(), { textModel: textModelInstalled, speechModel: speechModelInstalled() });
   if (windows.hasHost) windows.openSetup(tab);
 
   let closing: Promise<void> | null = null;

@@ -74,17 +74,17 @@ export function mainWindowBounds(workArea: Rect): Rect {
 
 export type FirstTab = 'settings' | 'calls' | 'builder';
 
-/** The main window's tab at start-up: the settings while an engine lacks its key, then the calls
- *  once the agent is built or a call exists, else the builder. */
+/** The main window's tab at start-up: the settings while an engine lacks its key or its model,
+ *  then the calls once the agent is built or a call exists, else the builder. */
 export function firstTab(
   cfg: Pick<Config, 'aiProvider' | 'anthropicKey' | 'sttProvider' | 'deepgramKey'>,
   agent: Pick<Agent, 'builderStep'>,
   hasCalls: boolean,
-  speechModelInstalled: boolean,
+  installed: { textModel: boolean; speechModel: boolean },
 ): FirstTab {
-  const textReady = cfg.aiProvider === 'local' || cfg.anthropicKey !== '';
-  // Local speech is ready once its model is downloaded, which the settings tab offers.
-  const speechReady = cfg.sttProvider === 'local' ? speechModelInstalled : cfg.deepgramKey !== '';
+  // A local engine is ready once its model is downloaded, which the settings tab offers.
+  const textReady = cfg.aiProvider === 'local' ? installed.textModel : cfg.anthropicKey !== '';
+  const speechReady = cfg.sttProvider === 'local' ? installed.speechModel : cfg.deepgramKey !== '';
   if (!textReady || !speechReady) return 'settings';
   return agent.builderStep === 'termine' || hasCalls ? 'calls' : 'builder';
 }

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, type Config } from '../../src/shared/config.ts';
 import { STT_MODEL_FILES } from '../../src/stt/models.ts';
+import { modelById } from '../../src/localllm/models.ts';
 import type { Copilot } from '../../src/shared/surface.ts';
 import { startCore, type RunningCore } from '../helpers/core.ts';
 import { launchBrowser } from '../helpers/browser.ts';
@@ -18,13 +19,15 @@ import { get } from '../platform/fixtures/loopback.ts';
 
 const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
 const folders = () => ({ PARLIVO_USER_DATA: tmpDir(), PARLIVO_DOCUMENTS: tmpDir(), ...NO_KEYRING });
-/** The default Whisper model's files in place, as a finished download leaves them: local speech is ready. */
-function withSpeechModel(env: ReturnType<typeof folders>): ReturnType<typeof folders> {
+/** The default Whisper model's files and built-in model in place, as finished downloads leave them: both local engines are ready. */
+function withModels(env: ReturnType<typeof folders>): ReturnType<typeof folders> {
+  const models = path.join(env.PARLIVO_USER_DATA, 'Parlivo', 'models');
   for (const file of STT_MODEL_FILES) {
-    const dest = path.join(env.PARLIVO_USER_DATA, 'Parlivo', 'models', ...DEFAULT_CONFIG.whisperModel.split('/'), file);
+    const dest = path.join(models, ...DEFAULT_CONFIG.whisperModel.split('/'), file);
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     fs.writeFileSync(dest, '');
   }
+  fs.writeFileSync(path.join(models, modelById(DEFAULT_CONFIG.localModel)!.file), '');
   return env;
 }
 const CALL_ID = '7d444840-9dc0-41cc-9ac3-1c4b9d1b2a6e';
@@ -38,7 +41,7 @@ describe('start-up', () => {
     await first.stop();
     expect(first.url).toMatch(/#settings$/);
 
-    const env = withSpeechModel(folders());
+    const env = withModels(folders());
     const fresh = await startCore(env);
     expect(fresh.url).toMatch(/#builder$/);
     const ch = await fresh.channel('overlay');
@@ -125,7 +128,7 @@ describe('the two pages', () => {
     // A stand-in for the system's opener that writes down what it was given.
     opened = path.join(bin!, 'opened.txt');
     fs.writeFileSync(path.join(bin!, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`, { mode: 0o755 });
-    env = withSpeechModel({ PARLIVO_USER_DATA: userData!, PARLIVO_DOCUMENTS: documents!, ...NO_KEYRING });
+    env = withModels({ PARLIVO_USER_DATA: userData!, PARLIVO_DOCUMENTS: documents!, ...NO_KEYRING });
     core = await startCore({ ...env, PATH: `${bin}${path.delimiter}${process.env.PATH}` });
     browser = await launchBrowser();
     const context = await browser.newContext();

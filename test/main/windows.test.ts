@@ -66,14 +66,17 @@ describe('modes and remembered bounds', () => {
 
 describe('the main window’s first tab', () => {
   const local = { aiProvider: 'local', anthropicKey: '', sttProvider: 'local', deepgramKey: '' } as const;
+  const both = { textModel: true, speechModel: true };
+  const none = { textModel: false, speechModel: false };
   it.each([
-    ['cloud text engine without its key', { ...local, aiProvider: 'claude' }, {}, false, true, 'settings'],
-    ['cloud speech engine without its key', { ...local, sttProvider: 'deepgram' }, { builderStep: 'termine' }, true, true, 'settings'],
-    ['cloud engines with their keys, agent not built, no call', { aiProvider: 'claude', anthropicKey: 'k', sttProvider: 'deepgram', deepgramKey: 'd' }, {}, false, false, 'builder'],
-    ['local speech whose model is not downloaded yet', { ...local, deepgramKey: 'd' }, { builderStep: 'termine' }, true, false, 'settings'],
-    ['local engines, fresh agent, no call', local, { builderStep: 'offre' }, false, true, 'builder'],
-    ['local engines, one recorded call', local, { builderStep: 'offre' }, true, true, 'calls'],
-    ['local engines, agent built', local, { builderStep: 'termine' }, false, true, 'calls'],
+    ['cloud text engine without its key', { ...local, aiProvider: 'claude' }, {}, false, both, 'settings'],
+    ['cloud speech engine without its key', { ...local, sttProvider: 'deepgram' }, { builderStep: 'termine' }, true, both, 'settings'],
+    ['cloud engines with their keys, agent not built, no call', { aiProvider: 'claude', anthropicKey: 'k', sttProvider: 'deepgram', deepgramKey: 'd' }, {}, false, none, 'builder'],
+    ['local speech whose model is not downloaded yet', { ...local, deepgramKey: 'd' }, { builderStep: 'termine' }, true, { textModel: true, speechModel: false }, 'settings'],
+    ['local text whose model is not downloaded yet', { ...local, anthropicKey: 'k' }, { builderStep: 'termine' }, true, { textModel: false, speechModel: true }, 'settings'],
+    ['local engines, fresh agent, no call', local, { builderStep: 'offre' }, false, both, 'builder'],
+    ['local engines, one recorded call', local, { builderStep: 'offre' }, true, both, 'calls'],
+    ['local engines, agent built', local, { builderStep: 'termine' }, false, both, 'calls'],
   ] as const)('%s', (_name, cfg, agent, calls, installed, tab) => {
     expect(firstTab(cfg, agent, calls, installed)).toBe(tab);
   });
