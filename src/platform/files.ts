@@ -153,19 +153,26 @@ export function asideStamp(ms: number): string {
   return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
+export interface AsideInputs {
+  now: () => number;
+  damaged: OnDamaged;
+}
+
 /**
  * Renames an unreadable file (or folder, or link: never what it points to) to
  * `<name>.illisible-<stamp>` beside it, and reports it. Returns the new path, or null when the
  * file could not be moved; the caller must then leave it in place and write nothing over it.
+ * With `copy`, for a file still partly in use, the original stays and a copy is set aside.
  */
-export function setAside(file: string, reason: string, { now, damaged }: { now: () => number; damaged: OnDamaged }): string | null {
+export function setAside(file: string, reason: string, { now, damaged }: AsideInputs, copy = false): string | null {
   const base = `${file}${ASIDE_MARK}${asideStamp(now())}`;
   let aside: string | null = null;
   let why = reason;
   try {
     let candidate = base;
     for (let n = 2; fs.existsSync(candidate); n++) candidate = `${base}-${n}`;
-    fs.renameSync(file, candidate);
+    if (copy) fs.copyFileSync(file, candidate, fs.constants.COPYFILE_EXCL);
+    else fs.renameSync(file, candidate);
     aside = candidate;
   } catch (err) {
     why = `${reason} ; ${fileErrorText(err, file)}`;

@@ -1,7 +1,8 @@
 // The prospect store: every prospect in `prospects.json`, in creation order, rewritten whole at
 // each change. A missing file reads as no prospects. A file that cannot be read is set aside
 // beside it before anything is written, so that no change ever overwrites the earlier prospects;
-// when it cannot even be moved, changes fail and the file stays as it is.
+// when it cannot even be moved, changes fail and the file stays as it is. A list holding entries
+// that cannot be read is copied aside before a change rewrites it without them.
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
@@ -28,23 +29,34 @@ export function createProspects(dataDir: string, { now = Date.now, uuid = random
   const file = path.join(dataDir, PROSPECTS_FILE);
   removeStaleTemps(dataDir);
 
-  /** The list, and whether the file may be written: false while an unreadable file sits in its place. */
-  function load(): { list: Prospect[]; writable: boolean } {
+  /**
+   * The list; whether the file may be written (not while an unreadable file sits in its place);
+   * and whether some entries could not be read, which a rewrite would drop.
+   */
+  function load(): { list: Prospect[]; writable: boolean; partial: boolean } {
     const got = readJsonFile(file);
-    if (got.kind === 'missing') return { list: [], writable: true };
-    if (got.kind === 'ok' && Array.isArray(got.value)) return { list: prospects.parse(got.value), writable: true };
+    if (got.kind === 'missing') return { list: [], writable: true, partial: false };
+    if (got.kind === 'ok' && Array.isArray(got.value)) {
+      const list = prospects.parse(got.value);
+      return { list, writable: true, partial: list.length < got.value.length };
+    }
     const reason = got.kind === 'damaged' ? got.reason : 'pas une liste JSON';
-    return { list: [], writable: setAside(file, reason, { now, damaged }) !== null };
+    return { list: [], writable: setAside(file, reason, { now, damaged }) !== null, partial: false };
   }
 
   const all = (): Prospect[] => load().list;
 
-  /** Reads, changes and rewrites the list; never over a file that could not be read. */
+  /** Reads, changes and rewrites the list; never over a file that could not be read, nor without a copy of entries it drops. */
   function change<T>(edit: (list: Prospect[]) => { list: Prospect[] | null; result: T }): T {
-    const { list, writable } = load();
+    const { list, writable, partial } = load();
     if (!writable) throw new Error(`Prospects illisibles laissés en place : ${file} n’est pas remplacé.`);
     const next = edit(list);
-    if (next.list) writeJsonAtomic(file, next.list);
+    if (next.list) {
+      if (partial && setAside(file, 'prospects illisibles dans la liste', { now, damaged }, true) === null) {
+        throw new Error(`Prospects illisibles laissés en place : ${file} n’est pas remplacé.`);
+      }
+      writeJsonAtomic(file, next.list);
+    }
     return next.result;
   }
 

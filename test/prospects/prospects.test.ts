@@ -179,6 +179,18 @@ describe('prospect requests', () => {
     expect(c.sent).toHaveLength(8);
   });
 
+  it('entries that cannot be read are kept in a copy set aside before a rewrite drops them', () => {
+    const c = setup();
+    const file = path.join(c.dir, 'prospects.json');
+    const text = JSON.stringify([{ id: MISSING, name: 'Léa', notes: 7, createdAt: 1 }, 42, { name: 'sans id' }]);
+    fs.writeFileSync(file, text);
+    expect(c.requests.listProspects()).toMatchObject([{ id: MISSING, name: 'Léa', notes: '' }]);
+    const paul = c.requests.createProspect({ name: 'Paul' });
+    expect(c.requests.listProspects().map((p) => p.id).sort()).toEqual([MISSING, paul.id].sort());
+    const aside = fs.readdirSync(c.dir).find((n) => n.startsWith('prospects.json.illisible-'))!;
+    expect(fs.readFileSync(path.join(c.dir, aside), 'utf8')).toBe(text);
+  });
+
   it('a broken prospects.json reads as no prospects and is set aside before the next prospect is written', () => {
     const c = setup();
     const file = path.join(c.dir, 'prospects.json');
