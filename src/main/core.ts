@@ -5,11 +5,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Events, Notify, OneWayHandlers, RequestHandlers, WindowKind } from '../shared/surface.ts';
+import type { Events, Notify, OneWayHandlers, RequestHandlers } from '../shared/surface.ts';
 import { EVENT_WINDOW } from '../shared/surface.ts';
 import type { Folders } from '../platform/paths.ts';
 import type { Keychain } from '../platform/keychain.ts';
 import { startShellServer } from '../platform/server.ts';
+import { createChannelHub } from '../platform/channel.ts';
 import type { WindowHost } from '../platform/window-host.ts';
 import { createStore } from '../store/index.ts';
 import { CONFIG_FILE, createConfigFile, resolveDataDir } from './config.ts';
@@ -18,7 +19,7 @@ import { createRecovery, replayNotices } from '../calls/recovery.ts';
 import { createConfigState } from './config-state.ts';
 import { createActiveAgentRule, createAgentRequests } from './agents.ts';
 import { createWindows, firstTab } from './windows.ts';
-import { createLaunch } from './launch.ts';
+import { createLaunch, withCallState } from './launch.ts';
 import { createCalls } from '../calls/index.ts';
 import { createCallRequests } from '../calls/requests.ts';
 import { createProspects } from '../prospects/index.ts';
@@ -74,17 +75,30 @@ export interface Core {
 
 export async function startCore(inputs: CoreInputs): Promise<Core> {
   const { folders, log } = inputs;
-  // Notifications raised before the server is up reach no window, which is what a broadcast does.
-  let send: (name: string, payload: unknown, to?: WindowKind) => void = () => {};
-  const notify: Notify = <K extends keyof Events>(name: K, payload: Events[K]) => send(name, payload, EVENT_WINDOW[name]);
-  // The copilot's notifications pass through the launch module's filter once it exists.
-  let copilotNotify: Notify = notify;
+  // The windows' channels first, and the page server that hands them over: every module notifies
+  // through them, and the windows are placed at the pages' address.
+  const channels = createChannelHub({ log });
+  const shell = await startShellServer({ appDir: inputs.appDir, userDataDir: folders.userData, channels, log });
+  const broadcast: Notify = (name, payload) => channels.notify(name, payload, EVENT_WINDOW[name]);
 
   const { keychain } = inputs;
   // What the closer must know (a file set aside, a call kept or recovered), kept for the main window.
-  const notices = createNotices({ notify, log, configFile: path.join(folders.userData, CONFIG_FILE) });
+  const notices = createNotices({ notify: broadcast, log, configFile: path.join(folders.userData, CONFIG_FILE) });
   const { damaged } = notices;
-  const config = createConfigState(createConfigFile(folders.userData, keychain, { damaged }), notify);
+  const config = createConfigState(createConfigFile(folders.userData, keychain, { damaged }), broadcast);
+  const windows = createWindows({
+    config,
+    notify: broadcast,
+    pageUrl: shell.pageUrl,
+    isConnected: channels.isConnected,
+    onConnection: channels.onConnection,
+    host: inputs.host,
+    log,
+    announce: inputs.announce,
+    onAllClosed: inputs.onAllClosed,
+  });
+  // Every other notification goes out here: a real call's state first moves the overlay and ends the call's sheets.
+  const notify = withCallState(broadcast, { config, windows, log });
   // Read once for the run: the model hub's address (`HF_ENDPOINT`; tests point it at their own peer).
   const hub = createHub({ endpoint: hubEndpoint(process.env) });
   const local = createLocalLlm({
@@ -133,7 +147,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     calls,
     emit: (name, payload) => {
       if (name === 'onCallState') followCall(payload as Events['onCallState']);
-      copilotNotify(name, payload);
+      notify(name, payload);
     },
     gateway,
     system,
@@ -147,7 +161,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     baseUrl: inputs.listenUrl,
     key: () => config.current().deepgramKey,
     language: () => config.current().language,
-    notify: (to, event) => send('onListen', event, to),
+    notify: (to, event) => channels.notify('onListen', event, to),
     log,
   });
   // One recognizer for both windows and both speakers; its model files live beside the built-in models.
@@ -163,19 +177,6 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   };
   const prospectRequests = createProspectRequests({ prospects, calls, config, notify, exportsDir });
 
-  // The page server's address and connections, once it runs (before any window asks for them).
-  let server: Awaited<ReturnType<typeof startShellServer>> | null = null;
-  const windows = createWindows({
-    config,
-    notify,
-    pageUrl: (page, tab) => server!.pageUrl(page, tab),
-    isConnected: (kind) => server?.isConnected(kind) ?? false,
-    onConnection: (cb) => server!.onConnection(cb),
-    host: inputs.host,
-    log,
-    announce: inputs.announce,
-    onAllClosed: inputs.onAllClosed,
-  });
   const launch = createLaunch({
     config,
     windows,
@@ -187,7 +188,6 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     open: inputs.open,
     log,
   });
-  copilotNotify = launch.copilotNotify;
   const { prepareCall, ...localRequests } = createLocalRequests({
     local,
     getConfig: config.current,
@@ -218,7 +218,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     listenStart: (sender, speaker) => listen.start(sender, speaker),
     deepgramFile: (bytes, mime) => listen.transcribeFile(bytes, mime ?? ''),
     // Each load and recognition answers the window that asked, and its progress goes to it alone.
-    sttLoad: (sender, model) => stt.load(sender, model, (p) => send('onSttProgress', { model, ...p }, sender)),
+    sttLoad: (sender, model) => stt.load(sender, model, (p) => channels.notify('onSttProgress', { model, ...p }, sender)),
     sttTranscribe: (sender, pcm, language) => stt.transcribe(sender, pcm, language),
     sttRelease: (sender) => stt.release(sender),
     sttInstalled: () => speechModelInstalled(),
@@ -238,11 +238,9 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     listenStop: (sender, stream) => listen.stop(sender, stream),
   } satisfies OneWayHandlers;
 
-  const shell = await startShellServer({ appDir: inputs.appDir, userDataDir: folders.userData, requests, oneWay, log });
-  server = shell;
-  send = shell.notify;
+  channels.serve({ requests, oneWay });
   // A window gone takes its speech streams with it.
-  shell.onConnection((kind, connected) => {
+  channels.onConnection((kind, connected) => {
     if (!connected) listen.releaseWindow(kind);
     // A page gone, or replaced by a new page of its kind, takes its hold on the recognizer with it.
     stt.release(kind);

@@ -1,5 +1,5 @@
-// The windows' requests that launch and steer a call, the shortcut bodies, the copilot's
-// notification filter, and handing the calls folder and links to the system.
+// The windows' requests that launch and steer a call, the shortcut bodies, what the windows and
+// the sheets do when a real call starts or ends, and handing the calls folder and links to the system.
 import fs from 'node:fs';
 import type { AssistMode, ProspectSheet, RpSheet } from '../shared/config.ts';
 import type { Events, LaunchRp, Notify, OneWayHandlers } from '../shared/surface.ts';
@@ -110,10 +110,22 @@ export function createLaunch({ config, windows, notify, setProspectSheet, isCall
     },
   } satisfies LaunchOneWay;
 
-  /** Every notification of the copilot passes here. A real call shows the overlay expanded when
-   *  it starts and compact when it ends; its end also empties the one-call sheets, announced
-   *  before the call state itself. */
-  const copilotNotify: Notify = (name, payload) => {
+  return { oneWay };
+}
+
+export interface CallStateInputs {
+  config: ConfigState;
+  windows: Pick<Windows, 'showOverlay'>;
+  log: (line: string) => void;
+}
+
+/**
+ * The notifications as the windows receive them, from `broadcast`: before a real call's state
+ * goes out, the overlay is shown expanded (start) or compact (end), and an end empties the
+ * one-call sheets, announced first so that the windows never see a finished call beside its sheet.
+ */
+export function withCallState(broadcast: Notify, { config, windows, log }: CallStateInputs): Notify {
+  return (name, payload) => {
     if (name === 'onCallState') {
       const state = payload as Events['onCallState'];
       if (!state.training) {
@@ -131,8 +143,6 @@ export function createLaunch({ config, windows, notify, setProspectSheet, isCall
         }
       }
     }
-    notify(name, payload);
+    broadcast(name, payload);
   };
-
-  return { oneWay, copilotNotify };
 }

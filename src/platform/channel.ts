@@ -23,17 +23,25 @@ const SENDERS: ReadonlySet<string> = new Set(SENDER_REQUESTS);
 type Schemas = Record<string, z.ZodType<unknown[]>>;
 
 export interface ChannelHubOptions {
+  log: (line: string) => void;
+}
+
+/** The core's side of the windows' requests. */
+export interface ChannelHandlers {
   requests: Partial<RequestHandlers>;
   oneWay: Partial<OneWayHandlers>;
-  log: (line: string) => void;
 }
 
 export interface ChannelHub {
   attach(kind: WindowKind, socket: WebSocket): void;
+  /** Sends a notification to the connected window of `to`, or to every connected window. */
   notify(name: string, payload: unknown, to?: WindowKind): void;
   isConnected(kind: WindowKind): boolean;
-  /** Fires `true` for every new connection of a kind (a replacement included) and `false` when the current one ends. */
+  /** Fires `true` for every new channel of a kind (a reloaded page replacing the old one included)
+   *  and `false` when the kind's current channel ends. Returns the remover. */
   onConnection(cb: (kind: WindowKind, connected: boolean) => void): () => void;
+  /** Hands the windows' requests to `handlers`; until then every request is answered as unknown. */
+  serve(handlers: ChannelHandlers): void;
 }
 
 /** The frame as a request from a window, or the reason it is not one. */
@@ -111,8 +119,9 @@ function createUploads(log: (line: string) => void, kind: WindowKind) {
   };
 }
 
-export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
-  const { requests, oneWay, log } = opts;
+export function createChannelHub({ log }: ChannelHubOptions): ChannelHub {
+  // The core's handlers come from modules that notify through this hub, so they are given after it.
+  let { requests, oneWay }: ChannelHandlers = { requests: {}, oneWay: {} };
   const sockets = new Map<WindowKind, WebSocket>();
   const listeners = new Set<(kind: WindowKind, connected: boolean) => void>();
 
@@ -237,6 +246,9 @@ export function createChannelHub(opts: ChannelHubOptions): ChannelHub {
   return {
     attach,
     notify,
+    serve(handlers) {
+      ({ requests, oneWay } = handlers);
+    },
     isConnected: (kind) => sockets.has(kind),
     onConnection(cb) {
       listeners.add(cb);

@@ -12,7 +12,7 @@ import { WINDOW_KINDS } from '../shared/surface.ts';
 import { CHANNEL_PATH } from '../shared/wire.ts';
 import { readJson, writeJsonAtomic } from './files.ts';
 import { isRecord } from '../shared/json.ts';
-import { createChannelHub, type ChannelHubOptions } from './channel.ts';
+import type { ChannelHub } from './channel.ts';
 import { MAX_FRAME_BYTES } from '../shared/wire.ts';
 import { errorText } from '../shared/errors.ts';
 
@@ -22,20 +22,14 @@ export interface ShellServer {
   /** Address of a page carrying the per-run secret, e.g. pageUrl('setup', 'calls') →
    *  http://127.0.0.1:<port>/setup/index.html?k=<secret>#calls */
   pageUrl(page: 'setup' | 'overlay', tab?: string): string;
-  /** Sends a notification to the connected window of `to`, or to every connected window. */
-  notify(name: string, payload: unknown, to?: WindowKind): void;
-  isConnected(kind: WindowKind): boolean;
-  /** Called with `true` for every new channel of a kind (a reloaded page replacing the old one
-   *  included) and with `false` when the kind's current channel ends. Returns the remover. */
-  onConnection(cb: (kind: WindowKind, connected: boolean) => void): () => void;
   close(): Promise<void>;
 }
 
 export interface ShellServerOptions {
   appDir: string;
   userDataDir: string;
-  requests: ChannelHubOptions['requests'];
-  oneWay: ChannelHubOptions['oneWay'];
+  /** Where the windows' channels go. */
+  channels: Pick<ChannelHub, 'attach'>;
   log: (line: string) => void;
 }
 
@@ -186,10 +180,9 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 
 export async function startShellServer(opts: ShellServerOptions): Promise<ShellServer> {
   const appDir = path.resolve(opts.appDir);
-  const { log } = opts;
+  const { channels, log } = opts;
   const secretText = randomBytes(SECRET_BYTES).toString('base64url');
   const secret = Buffer.from(secretText, 'utf8');
-  const hub = createChannelHub(opts);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // Filled in once the port is known; no request is accepted before that.
   let port = 0;
@@ -292,7 +285,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     if (!ourHost(req)) return refuseUpgrade(socket, 421, 'Misdirected Request');
     const kind = channelKind(req);
     if (!kind) return refuseUpgrade(socket, 403, 'Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(kind, ws));
+    wss.handleUpgrade(req, socket, head, (ws) => channels.attach(kind, ws));
   });
 
   port = await listenOnKeptPort(server, opts.userDataDir, log);
@@ -307,9 +300,6 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     pageUrl(page, tab) {
       return `${origin}/${page}/index.html?k=${secretText}${tab ? `#${encodeURIComponent(tab)}` : ''}`;
     },
-    notify: hub.notify,
-    isConnected: hub.isConnected,
-    onConnection: hub.onConnection,
     close() {
       // At once, not by the closing handshake: a page that stopped reading must not hold up quitting.
       for (const socket of wss.clients) socket.terminate();

@@ -1,7 +1,7 @@
 // The launch rules, the links that may leave the application, the shortcut keys, and the
 // windows' logic without a window host (the headless mode).
 import { describe, expect, it } from 'vitest';
-import { FICTIONAL_PROSPECT, createLaunch, isSecureLink, planLaunch } from '../../src/main/launch.ts';
+import { FICTIONAL_PROSPECT, createLaunch, isSecureLink, planLaunch, withCallState } from '../../src/main/launch.ts';
 import { createWindows } from '../../src/main/windows.ts';
 import { createConfigFile } from '../../src/main/config.ts';
 import { createConfigState } from '../../src/main/config-state.ts';
@@ -87,20 +87,22 @@ describe('without a window host', () => {
       config, windows, notify, setProspectSheet: () => {}, isCallActive: () => active, suggestNow: async () => {},
       exportsDir: tmpDir(), open: (t) => opened.push(t), log: () => {},
     });
+    // What the core's modules notify through.
+    const notifyAll = withCallState(notify, { config, windows, log: () => {} });
     const names = () => sent.map((s) => s.name);
-    return { config, windows, launch, sent, names, announced, opened, setActive: (on: boolean) => (active = on) };
+    return { config, windows, launch, notifyAll, sent, names, announced, opened, setActive: (on: boolean) => (active = on) };
   }
 
   it('the end of a real call empties the sheets and announces them before the call state; a training call changes nothing', () => {
-    const { config, launch, sent, names } = setup();
+    const { config, notifyAll, sent, names } = setup();
     const cfg = config.current();
     cfg.prospect = { id: PROSPECT_ID, name: 'Léa', notes: 'n', history: 'h' };
     cfg.rpSession = { focus: 'tout', difficulty: 'facile', brief: 'b', name: 'x' };
-    launch.copilotNotify('onCallState', { active: false, training: true });
+    notifyAll('onCallState', { active: false, training: true });
     expect(cfg.prospect.name).toBe('Léa');
     expect(names()).toEqual(['onCallState']);
     sent.length = 0;
-    launch.copilotNotify('onCallState', { active: false, training: false });
+    notifyAll('onCallState', { active: false, training: false });
     expect(names()).toEqual(['onOverlayMode', 'onConfigChanged', 'onCallState']);
     expect(sent[0]).toMatchObject({ payload: { mode: 'compact' }, to: 'overlay' });
     expect(config.current()).toMatchObject({ prospect: { id: '', name: '', notes: '', history: '' }, rpSession: null });

@@ -4,15 +4,14 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startShellServer } from '../../src/platform/server.ts';
-import type { ShellServer } from '../../src/platform/server.ts';
+import { startServedShell, type ServedShell } from '../helpers/shell.ts';
 import { CHANNEL_LOST } from '../../src/renderer/copilot.ts';
 import { connect } from './fixtures/loopback.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 
 
 let root: string;
-let server: ShellServer;
+let server: ServedShell;
 let browser: Browser;
 let page: Page;
 let listed: () => void = () => {};
@@ -34,7 +33,7 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   fs.mkdirSync(path.join(root, 'user-data'));
-  server = await startShellServer({
+  server = await startServedShell({
     appDir: path.join(root, 'dist'),
     userDataDir: path.join(root, 'user-data'),
     requests: {

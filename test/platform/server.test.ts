@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PORT_FILE, startShellServer } from '../../src/platform/server.ts';
-import type { ShellServer } from '../../src/platform/server.ts';
+import { PORT_FILE } from '../../src/platform/server.ts';
+import { startServedShell, type ServedShell } from '../helpers/shell.ts';
 import type { WindowKind } from '../../src/shared/surface.ts';
 import { MAX_FRAME_BYTES, REPLACED_CLOSE_CODE, encodePiece } from '../../src/shared/wire.ts';
 import { MAX_UPLOAD_BYTES } from '../../src/platform/channel.ts';
@@ -11,8 +11,8 @@ import { MAX_UPLOAD_BYTES } from '../../src/platform/channel.ts';
 const ID = '3b241101-e2bb-4255-8caf-4136c566a962';
 import { connect, cookieOf, get, secretOf, tempRoot } from './fixtures/loopback.ts';
 
-function start(root: string, extra: Partial<Parameters<typeof startShellServer>[0]> = {}, lines: string[] = []) {
-  return startShellServer({
+function start(root: string, extra: Partial<Parameters<typeof startServedShell>[0]> = {}, lines: string[] = []) {
+  return startServedShell({
     appDir: path.join(root, 'dist'),
     userDataDir: path.join(root, 'user-data'),
     requests: {},
@@ -24,7 +24,7 @@ function start(root: string, extra: Partial<Parameters<typeof startShellServer>[
 
 describe('pages', () => {
   let root: string;
-  let server: ShellServer;
+  let server: ServedShell;
   let cookie: string;
   beforeAll(async () => {
     root = tempRoot();
@@ -181,7 +181,7 @@ describe('port', () => {
 
 describe('channel', () => {
   let root: string;
-  let server: ShellServer;
+  let server: ServedShell;
   const lines: string[] = [];
   const sent: unknown[][] = [];
   const connections: [WindowKind, boolean][] = [];

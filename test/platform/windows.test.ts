@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startShellServer, type ShellServer } from '../../src/platform/server.ts';
+import { startServedShell, type ServedShell } from '../helpers/shell.ts';
 import { findOnPath } from '../../src/platform/browser.ts';
 import { CDP_REQUEST_TIMEOUT_MS, splitFrames } from '../../src/platform/cdp.ts';
 import {
@@ -50,7 +50,7 @@ document.addEventListener('click', () => {
 `;
 
 let root: string;
-let server: ShellServer;
+let server: ServedShell;
 let secret: string;
 const reports: Report[] = [];
 const reportWaiters = new Set<() => void>();
@@ -78,7 +78,7 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(dir, 'app.js'), PAGE_SCRIPT);
   }
   fs.mkdirSync(path.join(root, 'user-data'));
-  server = await startShellServer({
+  server = await startServedShell({
     appDir: path.join(root, 'dist'),
     userDataDir: path.join(root, 'user-data'),
     requests: {},
