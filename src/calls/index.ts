@@ -10,7 +10,7 @@ import { isUuid } from '../shared/ids.ts';
 import {
   ensureFolder, readJsonFile, removeFile, removeStaleTemps, setAside, writeFileAtomic, writeJsonAtomic, type OnDamaged,
 } from '../platform/files.ts';
-import { readCallRecord } from './record.ts';
+import { readCallRecord, readSummaryFields } from './record.ts';
 import {
   SUMMARY_CACHE_FILE, readSummaryCache, storedSummary, summaryCacheJson, withAudio, type Known, type StoredSummary,
 } from './summary.ts';
@@ -55,16 +55,18 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
   const recordFile = (id: string) => path.join(dir, `${id}${RECORD_EXT}`);
   const audioFile = (id: string) => path.join(dir, `${id}${AUDIO_EXT}`);
 
-  function read(id: unknown): CallRecord | null {
-    if (!isUuid(id)) return null;
+  /** A call file read through `check`; a file that cannot be read is set aside. */
+  function load<T>(id: string, check: (raw: unknown, id: string) => T | null): T | null {
     const file = recordFile(id);
     const got = readJsonFile(file);
     if (got.kind === 'missing') return null;
     // The file's name is the call's id, whatever the text inside says.
-    const rec = got.kind === 'ok' ? readCallRecord(got.value, id) : null;
+    const rec = got.kind === 'ok' ? check(got.value, id) : null;
     if (!rec) setAside(file, got.kind === 'damaged' ? got.reason : 'pas un objet JSON', { now, damaged });
     return rec;
   }
+
+  const read = (id: unknown): CallRecord | null => (isUuid(id) ? load(id, readCallRecord) : null);
 
   function remember(id: string, stat: fs.Stats, summary: StoredSummary | null): void {
     known.set(id, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, summary });
@@ -91,7 +93,7 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
     }
     const kept = known.get(id);
     if (kept && kept.size === stat.size && kept.mtimeMs === stat.mtimeMs && kept.ino === stat.ino) return kept.summary;
-    const rec = read(id);
+    const rec = load(id, readSummaryFields);
     if (rec) {
       const summary = storedSummary(rec);
       remember(id, stat, summary);

@@ -60,12 +60,25 @@ const callFile = z.looseObject({
   exportFile: optional(z.string()),
 });
 
-/** The record a parsed file holds, under the id its file name gives; null when it is not an object. */
-export function readCallRecord(raw: unknown, id: string): CallRecord | null {
-  const read = callFile.safeParse(raw);
+/** What a listing needs of a record: checking the transcript and the rest would only slow it. */
+export const SUMMARY_FIELDS = [
+  'title', 'startedAt', 'duration', 'processId', 'processName', 'prospect', 'outcome', 'training', 'rp', 'debriefStatus',
+  'replayId', 'debrief',
+] as const;
+export type SummaryFields = Pick<CallRecord, 'id' | (typeof SUMMARY_FIELDS)[number]>;
+const summaryFile = z.object(callFile.pick(Object.fromEntries(SUMMARY_FIELDS.map((f) => [f, true])) as Record<(typeof SUMMARY_FIELDS)[number], true>).shape);
+
+function under<T>(schema: z.ZodType, raw: unknown, id: string): T | null {
+  const read = schema.safeParse(raw);
   if (!read.success) return null;
-  const rec = { ...read.data, id } as Record<string, unknown>;
+  const rec = { ...(read.data as object), id } as Record<string, unknown>;
   // Optional fields that read as absent leave no key behind.
   for (const key of Object.keys(rec)) if (rec[key] === undefined) delete rec[key];
-  return rec as unknown as CallRecord;
+  return rec as T;
 }
+
+/** The record a parsed file holds, under the id its file name gives; null when it is not an object. */
+export const readCallRecord = (raw: unknown, id: string): CallRecord | null => under<CallRecord>(callFile, raw, id);
+
+/** The fields a summary is made of, checked the same way; null when the file holds no object. */
+export const readSummaryFields = (raw: unknown, id: string): SummaryFields | null => under<SummaryFields>(summaryFile, raw, id);

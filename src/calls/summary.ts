@@ -2,7 +2,8 @@
 // first listing read one small file instead of every call.
 import { z } from 'zod';
 import { OUTCOMES } from '../shared/agent.ts';
-import type { CallRecord, CallSummary } from '../shared/call.ts';
+import type { CallSummary } from '../shared/call.ts';
+import type { SummaryFields } from './record.ts';
 
 export const PREVIEW_CHARS = 140;
 /** Markdown marks dropped from the preview, inside words too. */
@@ -23,8 +24,8 @@ export function preview(summary: string): string {
 /** Every summary field but `hasAudio`, which is read from the disk at each listing. */
 export type StoredSummary = Omit<CallSummary, 'hasAudio'>;
 
-/** The summary of a record whose fields have been checked (`readCallRecord`). */
-export function storedSummary(rec: CallRecord): StoredSummary {
+/** The summary of a record whose fields have been checked (`readCallRecord`, `readSummaryFields`). */
+export function storedSummary(rec: SummaryFields): StoredSummary {
   return {
     id: rec.id,
     title: rec.title,
