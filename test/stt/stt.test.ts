@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHub } from '../../src/platform/hub.ts';
 import {
-  LOAD_LIMIT_MS, STT_MODEL_FILES, createStt, jobLimitMs, pcmToFloat, recognizerThreads, runtimeDevices, whisperLanguage,
+  DOWNLOAD_STALL_MS, LOAD_LIMIT_MS, STT_MODEL_FILES, createStt, jobLimitMs, pcmToFloat, recognizerThreads, runtimeDevices, whisperLanguage,
   type Stt, type SttProgress,
 } from '../../src/stt/index.ts';
 import { createHubPeer, type HubPeer } from '../peers/hub.ts';
@@ -133,6 +133,22 @@ describe('model downloads against the hub peer', () => {
     expect(stt.isInstalled(TEST_MODEL)).toBe(false);
     expect(leftovers(modelsDir)).toEqual([]);
     await expect(stt.transcribe('main', new Uint8Array(3200), 'fr')).rejects.toThrow(/pas chargé/);
+  });
+
+  it('a download that stops receiving is given up at the stall limit, leaving nothing installed', async () => {
+    const file = 'onnx/decoder_model_merged_quantized.onnx';
+    const peer = await peerServing(fake, { [file]: { holdAfter: 20_000 } });
+    const modelsDir = tmpDir('parlivo-stt-');
+    const stt = makeStt(modelsDir, { hubUrl: peer.url });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const seen: SttProgress[] = [];
+    const loading = settledAs(stt.load('main', TEST_MODEL, (p) => seen.push(p)));
+    // The held file's first bytes have arrived: nothing comes after them.
+    await vi.waitFor(() => expect(seen.some((p) => p.file === file && p.percent > 0)).toBe(true));
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS);
+    expect(await loading).toEqual({ ok: false, v: expect.stringMatching(/ne progressait plus/) });
+    expect(stt.isInstalled(TEST_MODEL)).toBe(false);
+    await vi.waitFor(() => expect(leftovers(modelsDir)).toEqual([]));
   });
 
   it('releasing the window cancels its download', async () => {
