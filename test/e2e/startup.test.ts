@@ -7,27 +7,20 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_CONFIG, type Config } from '../../src/shared/config.ts';
-import { STT_MODEL_FILES } from '../../src/stt/models.ts';
-import { modelById } from '../../src/localllm/models.ts';
+import type { Config } from '../../src/shared/config.ts';
 import type { Copilot } from '../../src/shared/surface.ts';
 import { startCore, type RunningCore } from '../helpers/core.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { openChannel } from '../helpers/channel.ts';
 import { tmpDir } from '../helpers/tmp.ts';
+import { installDefaultModels } from '../helpers/models.ts';
 import { get } from '../platform/fixtures/loopback.ts';
 
 const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
 const folders = () => ({ PARLIVO_USER_DATA: tmpDir(), PARLIVO_DOCUMENTS: tmpDir(), ...NO_KEYRING });
-/** The default Whisper model's files and built-in model in place, as finished downloads leave them: both local engines are ready. */
+/** Both local engines ready, as finished downloads leave them. */
 function withModels(env: ReturnType<typeof folders>): ReturnType<typeof folders> {
-  const models = path.join(env.PARLIVO_USER_DATA, 'Parlivo', 'models');
-  for (const file of STT_MODEL_FILES) {
-    const dest = path.join(models, ...DEFAULT_CONFIG.whisperModel.split('/'), file);
-    fs.mkdirSync(path.dirname(dest), { recursive: true });
-    fs.writeFileSync(dest, '');
-  }
-  fs.writeFileSync(path.join(models, modelById(DEFAULT_CONFIG.localModel)!.file), '');
+  installDefaultModels(env.PARLIVO_USER_DATA);
   return env;
 }
 const CALL_ID = '7d444840-9dc0-41cc-9ac3-1c4b9d1b2a6e';

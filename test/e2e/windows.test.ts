@@ -11,6 +11,7 @@ import type { Config } from '../../src/shared/config.ts';
 import { findOnPath } from '../../src/platform/browser.ts';
 import { CHROMIUM } from '../helpers/browser.ts';
 import { openChannel, type TestChannel } from '../helpers/channel.ts';
+import { installDefaultModels } from '../helpers/models.ts';
 
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop'].map((t) => findOnPath([t]));
 const [XVFB, OPENBOX, WMCTRL, XPROP] = TOOLS as string[];
@@ -74,6 +75,8 @@ describe.skipIf(TOOLS.includes(null as unknown as string))('the real windows (ne
       PARLIVO_DOCUMENTS: path.join(root, 'documents'),
       DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
     };
+    // Both local engines ready, so that the main window opens on the builder.
+    installDefaultModels(env.PARLIVO_USER_DATA!);
     core = spawn(process.execPath, [MAIN], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     core.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
     url = await new Promise<string>((resolve) => {
