@@ -93,6 +93,10 @@ describe('a damaged data folder', () => {
       }
       expect(notices).toContainEqual(`Réglages illisibles : mis de côté sous ${path.basename(asideOf(at('config.json'))!)}, réglages par défaut repris.`);
       expect(fs.readFileSync('/etc/passwd', 'utf8')).toMatch(/^root:/);
+      // Listing again finds nothing new to say: each file is logged once.
+      await main.request('listCalls');
+      await main.request('listProcesses');
+      for (const [, rel] of DAMAGED) expect([rel, core.stderr().split(`${path.basename(rel)} mis de côté`).length - 1]).toEqual([rel, rel === 'config.json' ? 0 : 1]);
       expect(fs.existsSync(stale)).toBe(false);
 
       expect(await main.request('getProspect', PROSPECT)).toMatchObject({ ok: true, value: { name: 'Léa', calls: [{ id: WRONG_CALL }, { id: CALL }] } });
