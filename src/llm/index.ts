@@ -12,14 +12,15 @@ export type { ChatMessage, GenerationRequest, SystemBlock } from './types.ts';
 export interface GatewayOptions {
   /** The service's address without `/v1`; empty or absent means the public service. */
   baseUrl?: string;
-  local: Pick<LocalLlm, 'generate'>;
+  local: Pick<LocalLlm, 'generate' | 'status'>;
   /** Time limits of cloud requests; tests shorten them. */
   limits?: CloudLimits;
 }
 
 export interface Gateway {
   streamChat(req: GenerationRequest): Promise<string>;
-  /** Starts loading the built-in model and evaluating `system`, and returns at once. */
+  /** Starts loading the built-in model and evaluating `system`, and returns at once; nothing
+   *  while the model is not downloaded. */
   warmLocal(cfg: Config, system: SystemBlock[]): void;
 }
 
@@ -57,6 +58,7 @@ export function createGateway({ baseUrl, local, limits = CLOUD_LIMITS }: Gateway
     },
 
     warmLocal(cfg, system) {
+      if (!local.status().models.some((m) => m.id === cfg.localModel && m.installed)) return;
       local
         .generate({
           modelId: cfg.localModel,

@@ -5,7 +5,7 @@ import type { GenerationRequest, SystemBlock } from '../../src/llm/types.ts';
 import { defaultConfig, type Config } from '../../src/shared/config.ts';
 import { answers, rawMember, startMessagesPeer, type MessagesPeer } from '../peers/messages-api.ts';
 
-const noLocal = { generate: () => Promise.reject(new Error('the built-in model must not be called')) };
+const noLocal = { generate: () => Promise.reject(new Error('the built-in model must not be called')), status: () => ({ models: [], loaded: null }) };
 const KEY = 'sk-ant-test-key';
 const SYSTEM: SystemBlock[] = [
   { type: 'text', text: '<offre>Coaching premium</offre>', cache_control: { type: 'ephemeral' } },

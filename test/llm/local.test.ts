@@ -1,9 +1,12 @@
 // The gateway's built-in branch: what it hands the local model, and the warm-up.
-import { expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, it, vi } from 'vitest';
 import { createLocalLlm, type LocalRequest } from '../../src/localllm/index.ts';
+import { modelById } from '../../src/localllm/models.ts';
 import { createGateway } from '../../src/llm/index.ts';
 import type { SystemBlock } from '../../src/llm/types.ts';
-import { defaultConfig } from '../../src/shared/config.ts';
+import { LOCAL_MODEL_IDS, defaultConfig } from '../../src/shared/config.ts';
 import { tmpDir } from '../helpers/tmp.ts';
 
 const SYSTEM: SystemBlock[] = [
@@ -11,10 +14,14 @@ const SYSTEM: SystemBlock[] = [
   { type: 'text', text: 'Réponds en français.' },
 ];
 
-/** Records what the gateway asks of the built-in model and answers with `answer`. */
-function recordingLocal(answer: () => Promise<string> = async () => 'DIS : Bonjour') {
+/** Records what the gateway asks of the built-in model and answers with `answer`; `installed` are downloaded. */
+function recordingLocal(answer: () => Promise<string> = async () => 'DIS : Bonjour', installed: readonly string[] = LOCAL_MODEL_IDS) {
   const calls: LocalRequest[] = [];
-  return { calls, generate: (req: LocalRequest) => (calls.push(req), answer()) };
+  const status = () => ({
+    models: LOCAL_MODEL_IDS.map((id) => ({ id, label: id, size: '', installed: installed.includes(id), downloading: false })),
+    loaded: null,
+  });
+  return { calls, status, generate: (req: LocalRequest) => (calls.push(req), answer()) };
 }
 
 it('hands the built-in model one system text, the messages and the constraints, but no effort', async () => {
@@ -80,13 +87,28 @@ it('warms up with one user message "." and at most one token, without waiting', 
   finish('');
 });
 
+it('skips the warm-up while the chosen model is not downloaded', () => {
+  const local = recordingLocal(undefined, ['qwen3-4b']);
+  const gateway = createGateway({ local });
+  gateway.warmLocal({ ...defaultConfig(), localModel: 'gemma-4-12b' }, SYSTEM);
+  expect(local.calls).toEqual([]);
+  gateway.warmLocal({ ...defaultConfig(), localModel: 'qwen3-4b' }, SYSTEM);
+  expect(local.calls.map((c) => c.modelId)).toEqual(['qwen3-4b']);
+});
+
 it('ignores a failed warm-up', async () => {
   const unhandled: unknown[] = [];
   const record = (reason: unknown) => unhandled.push(reason);
   process.on('unhandledRejection', record);
   try {
-    // No model file in the folder: the warm-up's generation fails.
-    createGateway({ local: createLocalLlm({ modelsDir: tmpDir() }) }).warmLocal(defaultConfig(), SYSTEM);
+    // A model file that is no model: the warm-up's load fails.
+    const modelsDir = tmpDir();
+    fs.writeFileSync(path.join(modelsDir, modelById(defaultConfig().localModel)!.file), 'pas un modèle');
+    const local = createLocalLlm({ modelsDir });
+    let failed = false;
+    const watched = { status: local.status, generate: (req: LocalRequest) => local.generate(req).catch((err: unknown) => ((failed = true), Promise.reject(err))) };
+    createGateway({ local: watched }).warmLocal(defaultConfig(), SYSTEM);
+    await vi.waitFor(() => expect(failed).toBe(true));
     await new Promise((resolve) => setImmediate(resolve));
   } finally {
     process.off('unhandledRejection', record);

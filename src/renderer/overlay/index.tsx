@@ -11,6 +11,7 @@ import { mmss } from '../../shared/time.ts';
 import { installCopilot } from '../copilot.ts';
 import { listenShortcuts } from '../shortcuts.ts';
 import { errorText } from '../../shared/errors.ts';
+import { textModelMissing } from '../../shared/engines.ts';
 
 const copilot = installCopilot('overlay');
 
@@ -66,8 +67,9 @@ function App() {
     busy.current = true;
     try {
       const cfg = await copilot.getConfig();
-      if (keysMissing(cfg)) {
-        setStatus({ text: MISSING_KEYS });
+      const missing = keysMissing(cfg) ? MISSING_KEYS : cfg.aiProvider === 'local' ? textModelMissing(cfg, await copilot.localStatus()) : null;
+      if (missing) {
+        setStatus({ text: missing });
         copilot.openSetup('settings');
         return;
       }
