@@ -196,6 +196,25 @@ describe('recognizer failures', () => {
     await vi.advanceTimersByTimeAsync(LOAD_LIMIT_MS);
     expect(await second).toEqual({ ok: false, v: 'Le modèle de transcription local n’a pas pu être chargé à temps.' });
   });
+
+  it('a recognition that never ends fails at its time limit, and so does the next one: every job settles', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stt = makeStt(fakeInstalled(), { recognizerUrl: new URL('./stuck-recognizer.mjs', import.meta.url) });
+    await stt.load('overlay', TEST_MODEL, () => {});
+    const pcm = new Uint8Array(2 * 16000);
+    const first = settledAs(stt.transcribe('overlay', pcm, 'fr'));
+    const second = settledAs(stt.transcribe('overlay', pcm, 'fr'));
+    let done = 0;
+    void first.then(() => done++);
+    void second.then(() => done++);
+    // Time runs on until both have settled; the new thread answers its load in real time.
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(done).toBe(2);
+    }, { timeout: 10_000, interval: 20 });
+    expect(await first).toEqual({ ok: false, v: expect.stringMatching(/n’a pas répondu à temps/) });
+    expect(await second).toEqual({ ok: false, v: expect.stringMatching(/n’a pas répondu à temps/) });
+  });
 });
 
 describe('recognizer rules', () => {
