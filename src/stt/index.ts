@@ -8,11 +8,10 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Hub } from '../platform/hub.ts';
 import type { Config } from '../shared/config.ts';
-import type { WindowKind } from '../shared/surface.ts';
+import type { SttDevice, WindowKind } from '../shared/surface.ts';
 import { keepRecognized } from '../shared/hallucinations.ts';
 import { errorText } from '../shared/errors.ts';
 import { STT_DTYPE, STT_MODEL_FILES, type WhisperModel } from './models.ts';
-import type { SttDevice } from '../shared/surface.ts';
 import type { FromRecognizer, ToRecognizer } from './messages.ts';
 
 export type { SttDevice } from '../shared/surface.ts';
@@ -194,15 +193,16 @@ export function createStt(inputs: SttInputs): Stt {
     });
   }
 
-  async function ensureLoaded(model: WhisperModel): Promise<SttDevice> {
-    if (thread && loaded?.model === model) return loaded.device;
+  /** The thread holding the model, started and loaded first when it is not. */
+  async function ensureLoaded(model: WhisperModel): Promise<{ t: Thread; device: SttDevice }> {
+    if (thread && loaded?.model === model) return { t: thread, device: loaded.device };
     loaded = null;
     const t = (thread ??= spawn());
     const msg: ToRecognizer = { type: 'load', id: nextId++, modelsDir, model, dtype: STT_DTYPE, devices, threads };
     const reply = await call(t, msg, LOAD_LIMIT_MS, msgLoadTimeout);
     if (reply.type !== 'ready') throw new Error(msgStopped('réponse inattendue'));
     if (thread === t) loaded = { model, device: reply.device };
-    return reply.device;
+    return { t, device: reply.device };
   }
 
   function settle(job: Job, outcome: { ok: true; value: unknown } | { ok: false; err: Error }): void {
@@ -309,11 +309,10 @@ export function createStt(inputs: SttInputs): Stt {
         }
         if (!holds.has(window)) throw new Error(msgReleased);
         // Recognitions queued before this load keep the model they were sent for.
-        const device = await enqueue(window, () => {
+        return await enqueue(window, async () => {
           wanted = model;
-          return ensureLoaded(model);
+          return { device: (await ensureLoaded(model)).device };
         });
-        return { device };
       } catch (err) {
         // A window that held nothing before this load holds nothing after its failure.
         if (!held && holds.has(window) && !controller.signal.aborted) release(window);
@@ -326,8 +325,7 @@ export function createStt(inputs: SttInputs): Stt {
       const audio = pcmToFloat(pcm);
       return enqueue(window, async () => {
         if (!wanted) throw new Error(msgNotHeld);
-        await ensureLoaded(wanted);
-        const t = thread!;
+        const { t } = await ensureLoaded(wanted);
         const msg: ToRecognizer = { type: 'transcribe', id: nextId++, audio, language: whisperLanguage(language) };
         const reply = await call(t, msg, jobLimitMs(audio.length), msgJobTimeout);
         return reply.type === 'result' ? keepRecognized(reply.text) : '';
