@@ -32,10 +32,12 @@ describe('over the channel', () => {
       expect(list).toMatchObject([{ id, startedAt: started.value, training: false, debriefStatus: 'error', hasAudio: false }]);
       const call = (await main.request('getCall', id)).value as { segments: unknown[] };
       expect(call.segments).toEqual([{ speaker: 'prospect', text: 'Je dois réfléchir', t: 0 }]);
-      expect(main.events.map((e) => e.name)).toEqual([
-        // The guard's level comes with the start; the end of a real call empties the one-call
-        // sheets, announced before the call state.
-        'onTracker', 'onGuard', 'onCallState', 'onSegment', 'onConfigChanged', 'onCallState', 'onCallsChanged', 'onDebrief', 'onCallsChanged', 'onCallsChanged', 'onDebrief',
+      // The guard's level comes with the start; its later notices follow this computer's load.
+      const names = main.events.map((e) => e.name);
+      expect(names.indexOf('onGuard')).toBe(names.indexOf('onCallState') - 1);
+      expect(names.filter((name) => name !== 'onGuard')).toEqual([
+        // The end of a real call empties the one-call sheets, announced before the call state.
+        'onTracker', 'onCallState', 'onSegment', 'onConfigChanged', 'onCallState', 'onCallsChanged', 'onDebrief', 'onCallsChanged', 'onCallsChanged', 'onDebrief',
       ]);
       expect(await main.request('getCall', '../config')).toMatchObject({ ok: false, error: 'Requête « getCall » refusée : argument 1 mal formé.' });
     } finally {
