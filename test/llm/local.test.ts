@@ -104,11 +104,12 @@ it('ignores a failed warm-up', async () => {
     // A model file that is no model: the warm-up's load fails.
     const modelsDir = tmpDir();
     fs.writeFileSync(path.join(modelsDir, modelById(defaultConfig().localModel)!.file), 'pas un modèle');
-    const local = createLocalLlm({ modelsDir });
+    const local = createLocalLlm({ modelsDir, gpu: false });
     let failed = false;
     const watched = { status: local.status, generate: (req: LocalRequest) => local.generate(req).catch((err: unknown) => ((failed = true), Promise.reject(err))) };
     createGateway({ local: watched }).warmLocal(defaultConfig(), SYSTEM);
-    await vi.waitFor(() => expect(failed).toBe(true));
+    // The runtime starts at this first load, which takes a second or more on a busy machine.
+    await vi.waitFor(() => expect(failed).toBe(true), { timeout: 15_000 });
     await new Promise((resolve) => setImmediate(resolve));
   } finally {
     process.off('unhandledRejection', record);
