@@ -33,7 +33,11 @@ export async function fetchTestModel(): Promise<{ dir: string } | { missing: str
   try {
     for (const file of STT_MODEL_FILES) {
       const dest = path.join(dir, file);
-      if (!fs.existsSync(dest)) await hub.download({ repo: TEST_MODEL, file, dest });
+      if (fs.existsSync(dest)) continue;
+      // Test files run in parallel processes: each downloads under its own name, then renames.
+      const mine = `${dest}.${process.pid}`;
+      await hub.download({ repo: TEST_MODEL, file, dest: mine });
+      fs.renameSync(mine, dest);
     }
     return { dir };
   } catch (err) {
