@@ -54,6 +54,8 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const NOT_SERVED_STATUSES = new Set([401, 403, 404]);
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const USER_AGENT = 'parlivo/0.1';
+/** A download that receives nothing for this long is given up, so that no caller waits for ever. */
+export const STALL_MS = 60_000;
 
 const msgUnreachable = 'Le téléchargement a échoué : le serveur de modèles est injoignable. Vérifie ta connexion à Internet.';
 const msgCut = 'Le téléchargement a été interrompu : la connexion au serveur de modèles a été coupée.';
@@ -64,6 +66,7 @@ const msgTooManyRedirects = 'Le serveur de modèles redirige sans fin ; téléch
 const msgSize = (got: number, want: number) =>
   `Le fichier reçu n’a pas la taille attendue (${got} octets reçus au lieu de ${want}) ; il n’a pas été installé.`;
 const msgDigest = 'Le fichier reçu est corrompu (empreinte SHA-256 différente) ; il n’a pas été installé.';
+const msgStalled = 'Le téléchargement ne progressait plus depuis une minute ; il a été arrêté. Réessaie plus tard.';
 const msgWrite = (reason: string) => `Impossible d’écrire le modèle sur le disque : ${reason}`;
 
 /** A failure whose message is the French sentence the closer reads. */
@@ -143,7 +146,23 @@ export function createHub({ endpoint }: { endpoint: string }): Hub {
   const running = new Map<string, Running>();
 
   async function fetchInto(req: HubFile, part: string, run: Running): Promise<void> {
-    const signal = run.controller.signal;
+    const stall = new AbortController();
+    let timer = setTimeout(() => stall.abort(), STALL_MS);
+    try {
+      await transfer(req, part, run, AbortSignal.any([run.controller.signal, stall.signal]), () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => stall.abort(), STALL_MS);
+      });
+    } catch (err) {
+      if (stall.signal.aborted && !run.controller.signal.aborted) throw new HubError(msgStalled);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The exchange itself; `alive` is called at each piece received. */
+  async function transfer(req: HubFile, part: string, run: Running, signal: AbortSignal, alive: () => void): Promise<void> {
     let resolved: Resolved;
     try {
       resolved = await resolve(resolveUrl(endpoint, req), 'GET', signal, false);
@@ -171,6 +190,7 @@ export function createHub({ endpoint }: { endpoint: string }): Hub {
         Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>),
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
+            alive();
             downloaded += chunk.length;
             if (expected !== undefined && downloaded > expected) throw new HubError(msgSize(downloaded, expected));
             hash.update(chunk);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHub, hubEndpoint, type DownloadProgress, type Hub } from '../../src/platform/hub.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHub, hubEndpoint, STALL_MS, type DownloadProgress, type Hub } from '../../src/platform/hub.ts';
 import { createHubPeer, type HubPeer, type ServeOptions } from '../peers/hub.ts';
 import { tmpDir } from '../helpers/tmp.ts';
 
@@ -149,5 +149,24 @@ describe('lookup', () => {
   it('refuses a name that would climb out of the repository', async () => {
     await expect(hub.lookup({ repo: REPO, file: '../../etc/passwd' })).rejects.toThrow(/invalide/);
     expect(peer.requests).toEqual([]);
+  });
+});
+
+describe('a stalled download', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('is given up after a minute without a byte, with a French message, and leaves nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    peer.serve(REPO, FILE, BYTES, { holdAfter: 50_000 });
+    const seen: DownloadProgress[] = [];
+    const download = hub.download({ repo: REPO, file: FILE, dest, onProgress: (p) => seen.push(p) });
+    const failure = download.catch((e: unknown) => e);
+    await peer.held(FILE);
+    while (!seen.some((p) => p.downloaded > 0)) await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(STALL_MS - 1000);
+    expect(folder()).toEqual([`${FILE}.part`]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await failure).toMatchObject({ message: 'Le téléchargement ne progressait plus depuis une minute ; il a été arrêté. Réessaie plus tard.' });
+    expect(folder()).toEqual([]);
   });
 });
