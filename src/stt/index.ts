@@ -24,9 +24,6 @@ export const LOAD_LIMIT_MS = 180_000;
  *  processor runs the large model at about real time. */
 export const JOB_BASE_LIMIT_MS = 30_000;
 export const JOB_LIMIT_PER_AUDIO = 3;
-/** A model file that receives nothing for this long is given up: a stalled connection never
- *  leaves a load waiting for ever. */
-export const DOWNLOAD_STALL_MS = 60_000;
 
 const RECOGNIZER_URL = new URL('./recognizer.mjs', import.meta.url);
 
@@ -38,7 +35,6 @@ const msgLoadTimeout = 'Le modèle de transcription local n’a pas pu être cha
 const msgJobTimeout = 'La transcription locale n’a pas répondu à temps ; la phrase est abandonnée.';
 const msgStopped = (reason: string) => `Le moteur de transcription locale s’est arrêté : ${reason}`;
 const msgOddPcm = 'Audio refusé : des échantillons de 16 bits sont attendus (nombre d’octets pair).';
-const msgStalled = 'Le téléchargement du modèle de transcription ne progressait plus ; il a été arrêté. Réessaie plus tard.';
 const msgClosed = 'Transcription locale arrêtée : l’application se ferme.';
 
 export type SttLanguage = Config['language'];
@@ -239,28 +235,18 @@ export function createStt(inputs: SttInputs): Stt {
     for (const file of STT_MODEL_FILES) tell(onProgress, { file, percent: missing.includes(file) ? 0 : 100 });
     for (const file of missing) {
       let last = 0;
-      const stall = new AbortController();
-      let timer = setTimeout(() => stall.abort(), DOWNLOAD_STALL_MS);
-      try {
-        await hub.download({
-          repo: model,
-          file,
-          dest: fileOf(model, file),
-          signal: AbortSignal.any([signal, stall.signal]),
-          onProgress: ({ downloaded, total }) => {
-            clearTimeout(timer);
-            timer = setTimeout(() => stall.abort(), DOWNLOAD_STALL_MS);
-            const percent = total > 0 ? Math.min(100, Math.round((downloaded * 100) / total)) : 0;
-            if (percent === last) return;
-            last = percent;
-            tell(onProgress, { file, percent });
-          },
-        });
-      } catch (err) {
-        throw stall.signal.aborted && !signal.aborted ? new Error(msgStalled) : err;
-      } finally {
-        clearTimeout(timer);
-      }
+      await hub.download({
+        repo: model,
+        file,
+        dest: fileOf(model, file),
+        signal,
+        onProgress: ({ downloaded, total }) => {
+          const percent = total > 0 ? Math.min(100, Math.round((downloaded * 100) / total)) : 0;
+          if (percent === last) return;
+          last = percent;
+          tell(onProgress, { file, percent });
+        },
+      });
       if (last !== 100) tell(onProgress, { file, percent: 100 });
     }
   }

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHub } from '../../src/platform/hub.ts';
+import { STALL_MS, createHub } from '../../src/platform/hub.ts';
 import {
-  DOWNLOAD_STALL_MS, LOAD_LIMIT_MS, STT_MODEL_FILES, createStt, jobLimitMs, pcmToFloat, recognizerThreads, runtimeDevices, whisperLanguage,
+  LOAD_LIMIT_MS, STT_MODEL_FILES, createStt, jobLimitMs, pcmToFloat, recognizerThreads, runtimeDevices, whisperLanguage,
   type Stt, type SttProgress,
 } from '../../src/stt/index.ts';
 import { createHubPeer, type HubPeer } from '../peers/hub.ts';
@@ -145,7 +145,7 @@ describe('model downloads against the hub peer', () => {
     const loading = settledAs(stt.load('main', TEST_MODEL, (p) => seen.push(p)));
     // The held file's first bytes have arrived: nothing comes after them.
     await vi.waitFor(() => expect(seen.some((p) => p.file === file && p.percent > 0)).toBe(true));
-    await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS);
+    await vi.advanceTimersByTimeAsync(STALL_MS);
     expect(await loading).toEqual({ ok: false, v: expect.stringMatching(/ne progressait plus/) });
     expect(stt.isInstalled(TEST_MODEL)).toBe(false);
     await vi.waitFor(() => expect(leftovers(modelsDir)).toEqual([]));
