@@ -7,11 +7,12 @@ import { startCore, type RunningCore } from './core.ts';
 import type { Frame, TestChannel } from './channel.ts';
 import { startMessagesPeer, type MessagesPeer } from '../peers/messages-api.ts';
 
-/** How long a wait for the core may last before the test fails with what it waited for. */
-const UNTIL_LIMIT_MS = 15_000;
+/** How long a wait for the core may last before the test fails with what it waited for: within
+ *  the default test timeout, so that a stuck wait names itself. Longer work passes its own limit. */
+const UNTIL_LIMIT_MS = 25_000;
 
-export const until = async (check: () => boolean | Promise<boolean>, what = 'la condition'): Promise<void> => {
-  const limit = Date.now() + UNTIL_LIMIT_MS;
+export const until = async (check: () => boolean | Promise<boolean>, what = 'la condition', limitMs = UNTIL_LIMIT_MS): Promise<void> => {
+  const limit = Date.now() + limitMs;
   while (!(await check())) {
     if (Date.now() > limit) throw new Error(`Jamais vu : ${what}`);
     await new Promise((r) => setTimeout(r, 10));

@@ -61,7 +61,7 @@ it('refuses a model id outside the table at the boundary', async () => {
 
 it('prepares a call by loading the model, then writes a suggestion with it while the guard watches', async () => {
   send(main, 'prepareCall');
-  await until(async () => (await value(main, 'guardCheck')).loaded === 'qwen3-4b', 'le modèle chargé');
+  await until(async () => (await value(main, 'guardCheck')).loaded === 'qwen3-4b', 'le modèle chargé', 55_000);
   const check = await value(main, 'guardCheck');
   expect(check).toMatchObject({ level: 'ok', load: expect.stringMatching(/^(ok|tight|critical)$/), thermal: expect.any(String), battery: expect.any(Boolean) });
   expect(check.ramGb).toBeGreaterThan(0);
@@ -70,7 +70,7 @@ it('prepares a call by loading the model, then writes a suggestion with it while
   await until(() => payloads(main, 'onGuard').length > 0, 'la veille du garde');
   expect(payloads(main, 'onGuard')[0]).toMatchObject({ mode: 'auto', level: expect.any(String) });
   send(overlay, 'sendSegment', { speaker: 'prospect', text: 'C’est trop cher pour moi.' });
-  await until(() => payloads(overlay, 'onSuggestion').some((p) => p.kind === 'done' || p.kind === 'error'), 'la suggestion');
+  await until(() => payloads(overlay, 'onSuggestion').some((p) => p.kind === 'done' || p.kind === 'error'), 'la suggestion', 55_000);
   const done = payloads(overlay, 'onSuggestion').at(-1);
   expect(done).toMatchObject({ kind: 'done', text: expect.stringMatching(/^DIS: /) });
   await value(overlay, 'stopCall');
