@@ -20,6 +20,9 @@ const QUIET_FLAGS = [
   // The translation bubble would cover our French pages at every start. Chromium keeps only the
   // last `--disable-features`, so every feature to turn off goes in this one flag.
   '--disable-features=Translate',
+  // Calls start from a shortcut or a request of the core, with no click in the page: the audio
+  // graphs of the speech streams must run all the same.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 // Chromium refuses to start as root with its sandbox; the second flag drops the warning bar.
 const ROOT_FLAGS = ['--no-sandbox', '--test-type'];

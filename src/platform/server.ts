@@ -47,7 +47,6 @@ const MIME: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.onnx': 'application/octet-stream',
@@ -75,14 +74,13 @@ export function resolveAppPath(appDir: string, rawPath: string): string | null {
   return isInside(root, file) ? file : null;
 }
 
-const HUB_FILE_SERVERS = 'https://huggingface.co https://*.huggingface.co https://*.hf.co';
 
 /** The content policy of a response, by the page folder it belongs to. */
 export function contentPolicy(page: string | null, port: number): string {
-  const connect = [`'self'`, `ws://${HOST}:${port}`, 'data:', 'blob:', HUB_FILE_SERVERS];
+  const connect = [`'self'`, `ws://${HOST}:${port}`, 'data:', 'blob:'];
   const directives = [
     `default-src 'self'`,
-    `script-src 'self' 'wasm-unsafe-eval'`,
+    `script-src 'self'`,
     `style-src 'self'`,
     `worker-src 'self' blob:`,
     `connect-src ${connect.join(' ')}`,

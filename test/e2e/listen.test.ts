@@ -67,7 +67,7 @@ afterAll(async () => {
 
 it('carries both speakers’ audio up and their results back into the live call; a refused key and a cut connection each end one stream only', async () => {
   expect(await main.request('startCall')).toMatchObject({ ok: true });
-  await page.evaluate(() => window.startListening());
+  await page.evaluate(() => window.startStreams());
   const [closer, prospect] = [await peer.connection(0), await peer.connection(1)];
   for (const conn of [closer, prospect]) expect(conn.protocols).toEqual(['token', KEY]);
   await until(() => closer.chunks.length >= 6 && prospect.chunks.length >= 2);
@@ -89,18 +89,18 @@ it('carries both speakers’ audio up and their results back into the live call;
 
   // The service refuses the closer's key: that stream says so, the prospect's goes on.
   closer.close(1008);
-  await until(async () => (await page.evaluate(() => window.heard.statuses)).some(([s, st]) => s === 'closer' && st === 'auth'));
+  await until(async () => (await page.evaluate(() => window.listened.statuses)).some(([s, st]) => s === 'closer' && st === 'auth'));
   prospect.send(results('C’est combien ?', true, true));
   await until(() => segments().length === 3);
   expect(segments()[2]).toMatchObject({ speaker: 'prospect', text: 'C’est combien ?' });
 
   // Final words still buffered are handed over when the network goes away.
   prospect.send(results('Je dois réfléchir', true, false));
-  await until(async () => (await page.evaluate(() => window.heard.interims)).some(([, t]) => t === 'Je dois réfléchir'));
+  await until(async () => (await page.evaluate(() => window.listened.interims)).some(([, t]) => t === 'Je dois réfléchir'));
   prospect.cut();
   await until(() => segments().length === 4);
   expect(segments()[3]).toMatchObject({ speaker: 'prospect', text: 'Je dois réfléchir' });
-  const statuses = await page.evaluate(() => window.heard.statuses);
+  const statuses = await page.evaluate(() => window.listened.statuses);
   expect(statuses.filter(([s]) => s === 'prospect').map(([, st]) => st)).toEqual(['live', 'closed']);
   expect(statuses.filter(([s]) => s === 'closer').map(([, st]) => st)).toEqual(['live', 'auth']);
   expect(await main.request('stopCall')).toMatchObject({ ok: true });

@@ -75,7 +75,7 @@ describe('pages', () => {
     expect(setup.headers['cross-origin-embedder-policy']).toBe('require-corp');
     expect(setup.headers['x-content-type-options']).toBe('nosniff');
     const setupPolicy = String(setup.headers['content-security-policy']);
-    expect(setupPolicy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port} data: blob: https://huggingface.co`);
+    expect(setupPolicy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port} data: blob:;`);
     expect(setupPolicy).toContain(`media-src 'self' blob: data:`);
     expect(setupPolicy).not.toContain('deepgram');
 
@@ -84,10 +84,9 @@ describe('pages', () => {
     // The cloud speech service is reached by the core, never by a page.
     expect(overlayPolicy).not.toContain('deepgram');
     expect(overlayPolicy).not.toContain('media-src');
-    expect(overlayPolicy).toContain(`script-src 'self' 'wasm-unsafe-eval'`);
-
-    const wasm = await get(server.port, '/ort.wasm', { Cookie: cookie });
-    expect([wasm.status, wasm.headers['content-type']]).toEqual([200, 'application/wasm']);
+    // Speech and models live in the core: no page compiles WebAssembly or reaches the model hub.
+    expect(overlayPolicy).toContain(`script-src 'self';`);
+    expect(overlayPolicy).not.toContain('huggingface');
     expect((await get(server.port, '/missing.js', { Cookie: cookie })).status).toBe(404);
     expect((await get(server.port, '/setup/', { Cookie: cookie })).status).toBe(404);
   });

@@ -9,7 +9,7 @@ it('a 12-minute file goes in pieces of 5, 5 and 2 minutes with progress 0, 42, 8
   const progress: number[] = [];
   let busy = false;
   const engine = {
-    async transcribe(piece: Float32Array, language: string) {
+    async transcribe(piece: Float32Array, language: 'fr' | 'en' | 'multi') {
       expect(busy).toBe(false);
       expect(language).toBe('fr');
       busy = true;

@@ -2,6 +2,7 @@
 // in five-minute pieces, one after the other, with their progress.
 import type { Recognizer } from './local-stream.ts';
 import { SAMPLE_RATE } from './local-stream.ts';
+import type { Language } from '../../shared/config.ts';
 
 /** Five minutes of samples: progress can be shown and memory stays bounded. */
 export const PIECE_SAMPLES = SAMPLE_RATE * 300;
@@ -30,7 +31,7 @@ export async function decodeToPcm16k(bytes: Uint8Array): Promise<Float32Array> {
 export async function transcribeFileLocally(
   engine: Recognizer,
   samples: Float32Array,
-  language: string,
+  language: Language,
   onProgress: (percent: number) => void,
 ): Promise<string> {
   const texts: string[] = [];

@@ -1,6 +1,7 @@
 // One speaker's local speech stream in a page: 100 ms frames from the audio thread, voice
 // detection on the page's main thread, each utterance sent to the core's recognizer.
 import type { ListenStatus } from '../../shared/surface.ts';
+import type { Language } from '../../shared/config.ts';
 import { rms, vadEnd, vadStart, vadStep, type VadEvent } from '../../shared/vad.ts';
 
 /** Served from our own origin: worklet modules follow the page's script policy. */
@@ -11,12 +12,12 @@ export const WRITING = '✍️ …';
 
 /** What a stream needs of the recognizer. */
 export interface Recognizer {
-  transcribe(samples: Float32Array, language: string): Promise<string>;
+  transcribe(samples: Float32Array, language: Language): Promise<string>;
 }
 
 export interface LocalSttStreamOptions {
   engine: Recognizer;
-  language: string;
+  language: Language;
   /** The callbacks are the speaker's own: the stream itself does not need to know who speaks. */
   onFinal: (text: string) => void;
   onInterim: (text: string) => void;

@@ -1,0 +1,155 @@
+// A live call on the local engine, the way a closer has one: the real core in this process with
+// the test Whisper model installed, and Chromium's fake microphone playing French sentences spoken
+// by espeak-ng with silences between them into a page that runs the closer's local speech stream.
+// The page starts on the core's start request, with no click in it.
+import { execFileSync } from 'node:child_process';
+import diagnostics from 'node:diagnostics_channel';
+import fs from 'node:fs';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startCore, type Core } from '../../src/main/core.ts';
+import type { Gateway } from '../../src/llm/index.ts';
+import type { LiveSegment } from '../../src/shared/call.ts';
+import { openChannel, type TestChannel } from './channel.ts';
+import { CHROMIUM } from './browser.ts';
+import { memoryKeychain } from './tmp.ts';
+import { fetchTestModel, hasSpeechTools, installTestModel } from '../stt/fixtures.ts';
+
+export const SILENCE_S = 1.5;
+
+/**
+ * What the closer says, each with two easy words. Whisper base hears espeak-ng's voice unevenly:
+ * these sentences were kept because their words came back under changes of speed, level and
+ * timing, as the browser's capture brings.
+ */
+export const SENTENCES = [
+  { text: 'Bonjour, je voudrais acheter deux billets de train.', keys: ['bonjour', 'billets'] },
+  { text: 'Le café est très chaud ce matin.', keys: ['café', 'chaud'] },
+  { text: 'Je vous rappelle demain matin.', keys: ['rappelle', 'demain'] },
+] as const;
+
+/** What the page saw, each with the instant (epoch milliseconds) it saw it. */
+export interface Heard {
+  statuses: string[];
+  interims: [number, string][];
+  finals: [number, string][];
+  failure: string;
+}
+
+export interface LocalSpeechCall {
+  main: TestChannel;
+  page: Page;
+  /** The segments of the call as the main window heard them, with their arrival instants. */
+  segments(): (LiveSegment & { at: number })[];
+  heard(): Promise<Heard>;
+  /** Every remote address the core connected to, and every host the page reached. */
+  reached: { core: Set<string>; page: Set<string> };
+  /** Starts the call in the core, then asks the overlay to start, as the core does. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The three sentences with silences around, as one WAV for the fake microphone. */
+function sentencesWav(dir: string): string {
+  const silence = path.join(dir, 'silence.wav');
+  execFileSync('sox', ['-n', '-r', '22050', '-c', '1', '-b', '16', silence, 'trim', '0', String(SILENCE_S)]);
+  const parts = [silence];
+  SENTENCES.forEach((s, i) => {
+    const wav = path.join(dir, `s${i}.wav`);
+    execFileSync('espeak-ng', ['-v', 'fr', '-s', '150', '-w', wav, s.text]);
+    parts.push(wav, silence);
+  });
+  const out = path.join(dir, 'call.wav');
+  execFileSync('sox', ['-D', ...parts, out]);
+  return out;
+}
+
+/** The call, or why it cannot be had here. */
+export async function startLocalSpeechCall(): Promise<LocalSpeechCall | { missing: string }> {
+  if (!hasSpeechTools()) return { missing: 'espeak-ng and sox are not installed' };
+  const model = await fetchTestModel();
+  if ('missing' in model) return model;
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-local-speech-'));
+  const userData = path.join(root, 'data');
+  installTestModel(model.dir, path.join(userData, 'models'));
+  const app = path.join(root, 'dist');
+  fs.mkdirSync(path.join(app, 'overlay'), { recursive: true });
+  fs.cpSync(path.resolve('dist/pcm-worklet'), path.join(app, 'pcm-worklet'), { recursive: true });
+  fs.writeFileSync(path.join(app, 'overlay', 'index.html'), '<!doctype html><meta charset="utf-8"><title>voix</title><script type="module" src="app.js"></script>');
+  await build({
+    entryPoints: [path.join(import.meta.dirname, '..', 'e2e', 'fixtures', 'local-speech-page.ts')],
+    outfile: path.join(app, 'overlay', 'app.js'),
+    bundle: true,
+    format: 'esm',
+    logLevel: 'silent',
+  });
+
+  const reached = { core: new Set<string>(), page: new Set<string>() };
+  const onSocket = (m: unknown) => {
+    const socket = (m as { socket: net.Socket }).socket;
+    socket.once('connect', () => reached.core.add(String(socket.remoteAddress)));
+  };
+  diagnostics.subscribe('net.client.socket', onSocket);
+  const quiet: Gateway = { streamChat: async () => '', warmLocal() {} };
+  const core: Core = await startCore({
+    folders: { userData, formerUserData: path.join(root, 'former'), exports: path.join(root, 'exports') },
+    appDir: app,
+    version: '0.0.0',
+    keychain: memoryKeychain(),
+    host: null,
+    makeGateway: () => quiet,
+    listenUrl: 'https://api.deepgram.com',
+    open: () => {},
+    log: () => {},
+    announce: () => {},
+    onAllClosed: () => {},
+  });
+  const address = new URL(core.url);
+  const main = await openChannel({ port: Number(address.port), origin: address.origin, cookie: `parlivo_${address.port}=${address.searchParams.get('k')}` }, 'main');
+  const arrivals = new Map<unknown, number>();
+  main.ws.on('message', () => {
+    const last = main.events.at(-1);
+    if (last && !arrivals.has(last)) arrivals.set(last, Date.now());
+  });
+  await main.request('saveConfig', { whisperModel: 'onnx-community/whisper-base', language: 'fr', autoSuggest: false });
+  const browser: Browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${sentencesWav(root)}%noloop`,
+    ],
+  });
+  const page = await browser.newPage();
+  page.on('request', (req) => reached.page.add(new URL(req.url()).host));
+  page.on('websocket', (ws) => reached.page.add(new URL(ws.url()).host));
+  await page.goto(`${address.origin}/overlay/index.html?k=${address.searchParams.get('k')}`);
+
+  return {
+    main,
+    page,
+    reached,
+    segments: () =>
+      main.events.filter((e) => e.name === 'onSegment').map((e) => ({ ...(e.payload as LiveSegment), at: arrivals.get(e) ?? Date.now() })),
+    heard: () => page.evaluate(() => window.heard),
+    async start() {
+      const started = await main.request('startCall');
+      if (!started.ok) throw new Error(String(started.error));
+      main.send({ t: 'send', name: 'launchCall', args: [] });
+    },
+    async stop() {
+      await page.evaluate(() => window.stopListening());
+      await main.request('stopCall');
+    },
+    async close() {
+      diagnostics.unsubscribe('net.client.socket', onSocket);
+      await browser.close();
+      main.ws.close();
+      await core.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
