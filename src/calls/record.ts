@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { OUTCOMES } from '../shared/agent.ts';
 import type { CallRecord } from '../shared/call.ts';
+import { ASSIST_MODES, RP_DIFFICULTIES, RP_FOCUSES } from '../shared/config.ts';
 import { count, flag, listOf, oneOf, optional, text } from '../store/fields.ts';
 
 const segment = z.looseObject({ speaker: oneOf(['closer', 'prospect'], 'prospect'), text, t: count });
@@ -29,8 +30,8 @@ const tracker = z.looseObject({
 });
 const debrief = z.looseObject({ summary: text, nextSteps: text, coaching: text, worthLearning: flag, outcomeReason: text });
 const rpSheet = z.looseObject({
-  focus: oneOf(['tout', 'decouverte', 'objections', 'presentation', 'closing'], 'tout'),
-  difficulty: oneOf(['facile', 'realiste', 'coriace'], 'realiste'),
+  focus: oneOf(RP_FOCUSES, 'tout'),
+  difficulty: oneOf(RP_DIFFICULTIES, 'realiste'),
   brief: text,
   name: text,
 });
@@ -50,7 +51,7 @@ const callFile = z.looseObject({
   prospect: z.looseObject({ id: text, name: text, notes: text }).catch(() => ({ id: '', name: '', notes: '' })),
   training: flag,
   rp: rpSheet.nullable().catch(null),
-  mode: oneOf(['souffleur', 'superviseur'], 'souffleur'),
+  mode: oneOf(ASSIST_MODES, 'souffleur'),
   segments: listOf(segment),
   suggestions: listOf(suggestion),
   questions: listOf(question),

@@ -20,6 +20,7 @@ import {
   type LlamaModel,
 } from 'node-llama-cpp';
 import type { LocalProgress, LocalStatus } from '../shared/local-model.ts';
+import { modelNotDownloaded } from '../shared/engines.ts';
 import { createHub, hubEndpoint, type Hub } from '../platform/hub.ts';
 import { answerBudget, fitPrompt, type LocalMessage } from './fit.ts';
 import { LIGHT, MODELS, contextSizeFor, modelById, type ModelRow } from './models.ts';
@@ -86,8 +87,6 @@ const BATCH_SIZE = 512;
 const QWEN_ARCHITECTURE = /^qwen/i;
 
 const unknownModelMessage = (id: string) => `Modèle local inconnu : ${id}`;
-const notDownloadedMessage = (row: ModelRow) =>
-  `Le modèle « ${row.label} » n’est pas encore téléchargé (⚙ Réglages → IA locale).`;
 const unreadableMessage = (row: ModelRow) =>
   `Le modèle « ${row.label} » n’a pas pu être chargé : son fichier est peut-être abîmé. Supprime-le puis télécharge-le à nouveau (⚙ Réglages → IA locale).`;
 
@@ -222,7 +221,7 @@ export function createLocalLlm({
   async function loadNow(id: string): Promise<Loaded> {
     if (loaded?.id === id) return loaded;
     const row = rowOf(id);
-    if (!installed(row)) throw new Error(notDownloadedMessage(row));
+    if (!installed(row)) throw new Error(modelNotDownloaded(row.label));
     await release();
     // The runtime ships prebuilt in its packages; it is never compiled on the closer's computer.
     runtime ??= getLlama({ gpu, build: 'never' });
