@@ -12,7 +12,7 @@ describe('reading a suggestion', () => {
     ['a later line of a label replaces an earlier one; unlabelled lines are set aside', 'DIS : Premier jet\nbruit\nDIS : Version finale', { say: 'Version finale' }],
     ['a first line still being written shows whole', 'DI', { say: 'DI' }],
   ])('%s', (_name, text, expected) => {
-    expect(parseSuggestion(text)).toEqual({ step: '', read: '', say: '', alt: '', get: '', source: '', ...expected });
+    expect(parseSuggestion(text)).toEqual(Object.assign({ step: '', read: '', say: '', alt: '', get: '', source: '' }, expected));
   });
 
   it.each([
