@@ -63,6 +63,11 @@ export function pushEntry<T>(stack: readonly StackEntry<T>[], key: string, entry
   return next.slice(Math.max(0, next.length - MAX_ITEMS));
 }
 
+/** The entry of this key changed in place (and done when `done`); nothing when it is gone. */
+export function updateEntry<T>(stack: readonly StackEntry<T>[], key: string, change: (entry: T) => T, done = false): StackEntry<T>[] {
+  return stack.map((e) => (e.key === key ? { ...e, entry: change(e.entry), done: e.done || done } : e));
+}
+
 // ---- the tracker -----------------------------------------------------------------------------
 
 export const STATUS_LABEL: Readonly<Record<TrackerStatus, string>> = { obtenu: 'obtenu', en_cours: 'à creuser', pas_encore: 'pas encore' };
