@@ -3,35 +3,16 @@
 // - an audio chunk, from the page sending it to the peer receiving it;
 // - a final result, from the peer sending it to the segment stored by the core (seen as its
 //   `onSegment` back at the page, which adds one channel hop of about 0.3 ms).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { startCore } from '../src/main/core.ts';
 import { assemble } from '../src/shared/utterances.ts';
 import type { ListenEvent } from '../src/shared/surface.ts';
-import { openChannel } from '../test/helpers/channel.ts';
-import { memoryKeychain } from '../test/helpers/tmp.ts';
+import { startInProcessCore } from '../test/helpers/in-process.ts';
 import { results, startListenPeer } from '../test/peers/listen-api.ts';
 
 const KEY = 'dg-bench-key';
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-listen-bench-'));
 const peer = await startListenPeer(KEY);
-const core = await startCore({
-  folders: { userData: path.join(root, 'data'), formerUserData: path.join(root, 'former'), exports: path.join(root, 'exports') },
-  appDir: path.resolve('dist'),
-  version: '0.0.0',
-  keychain: memoryKeychain(),
-  host: null,
-  makeGateway: () => ({ streamChat: async () => '', warmLocal() {} }),
-  listenUrl: peer.url,
-  open: () => {},
-  log: () => {},
-  announce: () => {},
-  onAllClosed: () => {},
-});
-const address = new URL(core.url);
-const page = await openChannel({ port: Number(address.port), origin: address.origin, cookie: `parlivo_${address.port}=${address.searchParams.get('k')}` }, 'overlay');
+const c = await startInProcessCore({ listenUrl: peer.url });
+const page = await c.channel('overlay');
 await page.request('saveConfig', { sttProvider: 'deepgram', deepgramKey: KEY, autoSuggest: false });
 await page.request('startCall');
 const stream = (await page.request('listenStart', 'prospect')).value as number;
@@ -56,9 +37,8 @@ page.ws.on('message', (data) => {
 const CHUNK = new Uint8Array(1100).fill(7);
 afterAll(async () => {
   page.ws.close();
-  await core.close();
+  await c.close();
   await peer.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('cloud speech through the core', () => {

@@ -3,19 +3,17 @@
 // It must keep serving, answer every bad request with its French refusal, keep every file
 // readable, write nothing outside its folders, and give its memory back.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
-import { startCore, type Core } from '../../src/main/core.ts';
 import type { Gateway } from '../../src/llm/index.ts';
 import { ONE_WAY_ARGS, REQUEST_ARGS, checkArgs } from '../../src/shared/boundary.ts';
 import * as caps from '../../src/shared/boundary.ts';
 import { MAX_DEPTH, decodeFrame, encodeFrame } from '../../src/shared/wire.ts';
-import { openChannel, type Frame, type TestChannel } from '../helpers/channel.ts';
-import { memoryKeychain } from '../helpers/tmp.ts';
+import type { Frame, TestChannel } from '../helpers/channel.ts';
+import { startInProcessCore, type InProcessCore } from '../helpers/in-process.ts';
 
 const ROUNDS_PER_COMMAND = 60;
 /** What the heap may keep after the fuzz, once collected: caches of listings and the like. */
@@ -79,46 +77,29 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
+let c: InProcessCore;
 let root: string;
-let core: Core;
 let windows: TestChannel[];
 const opened: string[] = [];
 const logged: string[] = [];
-const generated: number[] = [];
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-fuzz-'));
   const gateway: Gateway = {
     async streamChat(req) {
-      generated.push(1);
       const text = req.jsonSchema ? '{}' : 'DIS : Très bien.\nSOURCE : improvisé';
       req.onText?.(text);
       return text;
     },
     warmLocal() {},
   };
-  core = await startCore({
-    folders: { userData: path.join(root, 'data', 'Parlivo'), formerUserData: path.join(root, 'data', 'Ondalis'), exports: path.join(root, 'documents', 'Parlivo') },
-    appDir: path.resolve('dist'),
-    version: '0.0.0',
-    keychain: memoryKeychain(),
-    host: null,
-    makeGateway: () => gateway,
-    listenUrl: 'http://127.0.0.1:9',
-    open: (target) => opened.push(target),
-    log: (line) => logged.push(line),
-    announce: () => {},
-    onAllClosed: () => {},
-  });
-  const address = new URL(core.url);
-  const target = { port: Number(address.port), origin: address.origin, cookie: `parlivo_${address.port}=${address.searchParams.get('k')}` };
-  windows = [await openChannel(target, 'main'), await openChannel(target, 'overlay')];
+  c = await startInProcessCore({ gateway, open: (target) => opened.push(target), log: (line) => logged.push(line) });
+  root = c.root;
+  windows = [await c.channel('main'), await c.channel('overlay')];
 });
 
 afterAll(async () => {
   for (const w of windows ?? []) w.ws.close();
-  await core?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await c?.close();
 });
 
 describe('the channel under random and hostile messages', () => {

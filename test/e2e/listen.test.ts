@@ -1,68 +1,46 @@
 // From Chromium's fake microphone through MediaRecorder, the page's streams and the core's
 // connections to our listen peer, and back as segments of the live call.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCore, type Core } from '../../src/main/core.ts';
-import type { Gateway } from '../../src/llm/index.ts';
-import { openChannel, type TestChannel } from '../helpers/channel.ts';
+import type { TestChannel } from '../helpers/channel.ts';
 import { CHROMIUM } from '../helpers/browser.ts';
-import { memoryKeychain } from '../helpers/tmp.ts';
 import { until } from '../helpers/cloud.ts';
+import { fixtureApp, pageAddress, startInProcessCore, type InProcessCore } from '../helpers/in-process.ts';
 import { results, startListenPeer, utteranceEnd, type ListenPeer } from '../peers/listen-api.ts';
 
 const KEY = 'dg-e2e-key-42';
 const EBML = [0x1a, 0x45, 0xdf, 0xa3];
-let root: string;
+let app: string;
 let peer: ListenPeer;
-let core: Core;
+let c: InProcessCore;
 let main: TestChannel;
 let browser: Browser;
 let page: Page;
 
-const quiet: Gateway = { streamChat: async () => '', warmLocal() {} };
 const segments = () => main.events.filter((e) => e.name === 'onSegment').map((e) => e.payload as { speaker: string; text: string });
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-listen-'));
-  const overlay = path.join(root, 'dist', 'overlay');
-  fs.mkdirSync(overlay, { recursive: true });
-  fs.writeFileSync(path.join(overlay, 'index.html'), '<!doctype html><meta charset="utf-8"><title>écoute</title><script type="module" src="app.js"></script>');
-  await build({ entryPoints: [path.join(import.meta.dirname, 'fixtures', 'listen-page.ts')], outfile: path.join(overlay, 'app.js'), bundle: true, format: 'esm', logLevel: 'silent' });
+  app = await fixtureApp(path.join(import.meta.dirname, 'fixtures', 'listen-page.ts'));
   peer = await startListenPeer(KEY);
-  core = await startCore({
-    folders: { userData: path.join(root, 'data'), formerUserData: path.join(root, 'former'), exports: path.join(root, 'exports') },
-    appDir: path.join(root, 'dist'),
-    version: '0.0.0',
-    keychain: memoryKeychain(),
-    host: null,
-    makeGateway: () => quiet,
-    listenUrl: peer.url,
-    open: () => {},
-    log: () => {},
-    announce: () => {},
-    onAllClosed: () => {},
-  });
-  const address = new URL(core.url);
-  main = await openChannel({ port: Number(address.port), origin: address.origin, cookie: `parlivo_${address.port}=${address.searchParams.get('k')}` }, 'main');
+  c = await startInProcessCore({ appDir: app, listenUrl: peer.url });
+  main = await c.channel('main');
   await main.request('saveConfig', { sttProvider: 'deepgram', deepgramKey: KEY, autoSuggest: false });
   browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
   page = await browser.newPage();
-  await page.goto(`${address.origin}/overlay/index.html?k=${address.searchParams.get('k')}`);
+  await page.goto(pageAddress(c, 'overlay'));
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   main?.ws.close();
-  await core?.close();
+  await c?.close();
   await peer?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (app) fs.rmSync(app, { recursive: true, force: true });
 });
 
 it('carries both speakers’ audio up and their results back into the live call; a refused key and a cut connection each end one stream only', async () => {

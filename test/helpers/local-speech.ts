@@ -6,16 +6,12 @@ import { execFileSync } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import type net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startCore, type Core } from '../../src/main/core.ts';
-import type { Gateway } from '../../src/llm/index.ts';
 import type { LiveSegment } from '../../src/shared/call.ts';
-import { openChannel, type TestChannel } from './channel.ts';
+import type { TestChannel } from './channel.ts';
 import { CHROMIUM } from './browser.ts';
-import { memoryKeychain } from './tmp.ts';
+import { fixtureApp, pageAddress, startInProcessCore } from './in-process.ts';
 import { fetchTestModel, hasSpeechTools, installTestModel } from '../stt/fixtures.ts';
 
 export const SILENCE_S = 1.5;
@@ -73,43 +69,15 @@ export async function startLocalSpeechCall(): Promise<LocalSpeechCall | { missin
   if (!hasSpeechTools()) return { missing: 'espeak-ng and sox are not installed' };
   const model = await fetchTestModel();
   if ('missing' in model) return model;
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-local-speech-'));
-  const userData = path.join(root, 'data');
-  installTestModel(model.dir, path.join(userData, 'models'));
-  const app = path.join(root, 'dist');
-  fs.mkdirSync(path.join(app, 'overlay'), { recursive: true });
-  fs.cpSync(path.resolve('dist/pcm-worklet'), path.join(app, 'pcm-worklet'), { recursive: true });
-  fs.writeFileSync(path.join(app, 'overlay', 'index.html'), '<!doctype html><meta charset="utf-8"><title>voix</title><script type="module" src="app.js"></script>');
-  await build({
-    entryPoints: [path.join(import.meta.dirname, '..', 'e2e', 'fixtures', 'local-speech-page.ts')],
-    outfile: path.join(app, 'overlay', 'app.js'),
-    bundle: true,
-    format: 'esm',
-    logLevel: 'silent',
-  });
-
+  const app = await fixtureApp(path.join(import.meta.dirname, '..', 'e2e', 'fixtures', 'local-speech-page.ts'));
   const reached = { core: new Set<string>(), page: new Set<string>() };
   const onSocket = (m: unknown) => {
     const socket = (m as { socket: net.Socket }).socket;
     socket.once('connect', () => reached.core.add(String(socket.remoteAddress)));
   };
   diagnostics.subscribe('net.client.socket', onSocket);
-  const quiet: Gateway = { streamChat: async () => '', warmLocal() {} };
-  const core: Core = await startCore({
-    folders: { userData, formerUserData: path.join(root, 'former'), exports: path.join(root, 'exports') },
-    appDir: app,
-    version: '0.0.0',
-    keychain: memoryKeychain(),
-    host: null,
-    makeGateway: () => quiet,
-    listenUrl: 'https://api.deepgram.com',
-    open: () => {},
-    log: () => {},
-    announce: () => {},
-    onAllClosed: () => {},
-  });
-  const address = new URL(core.url);
-  const main = await openChannel({ port: Number(address.port), origin: address.origin, cookie: `parlivo_${address.port}=${address.searchParams.get('k')}` }, 'main');
+  const c = await startInProcessCore({ appDir: app, beforeStart: (folders) => installTestModel(model.dir, path.join(folders.userData, 'models')) });
+  const main = await c.channel('main');
   const arrivals = new Map<unknown, number>();
   main.ws.on('message', () => {
     const last = main.events.at(-1);
@@ -120,13 +88,13 @@ export async function startLocalSpeechCall(): Promise<LocalSpeechCall | { missin
     executablePath: CHROMIUM,
     args: [
       '--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${sentencesWav(root)}%noloop`,
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${sentencesWav(c.root)}%noloop`,
     ],
   });
   const page = await browser.newPage();
   page.on('request', (req) => reached.page.add(new URL(req.url()).host));
   page.on('websocket', (ws) => reached.page.add(new URL(ws.url()).host));
-  await page.goto(`${address.origin}/overlay/index.html?k=${address.searchParams.get('k')}`);
+  await page.goto(pageAddress(c, 'overlay'));
 
   return {
     main,
@@ -148,8 +116,8 @@ export async function startLocalSpeechCall(): Promise<LocalSpeechCall | { missin
       diagnostics.unsubscribe('net.client.socket', onSocket);
       await browser.close();
       main.ws.close();
-      await core.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      await c.close();
+      fs.rmSync(app, { recursive: true, force: true });
     },
   };
 }
