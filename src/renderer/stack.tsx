@@ -1,16 +1,16 @@
-// The suggestion stack of the call panel: suggestions streamed as the model writes them, the
+// The suggestion stack, in the call panel and under the main window's trial call: suggestions streamed as the model writes them, the
 // answers to the closer's questions, the supervisor's nudges and error notices, newest at the
 // bottom; the ratings under each finished suggestion. Every text reaches the page as text only.
 import type { ComponentChild } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { AnswerEvent, Nudge, SuggestionEvent } from '../../shared/call.ts';
-import type { OverlayLayout } from '../../shared/config.ts';
-import type { Copilot } from '../../shared/surface.ts';
+import type { AnswerEvent, Nudge, SuggestionEvent } from '../shared/call.ts';
+import type { OverlayLayout } from '../shared/config.ts';
+import type { Copilot } from '../shared/surface.ts';
 import {
   answerKey, nudgeColour, parseSuggestion, pushEntry, sourceLabel, suggestionKey, updateEntry,
   type ParsedSuggestion, type StackEntry,
-} from '../../shared/suggestion.ts';
-import { errorText } from '../../shared/errors.ts';
+} from '../shared/suggestion.ts';
+import { errorText } from '../shared/errors.ts';
 
 export type Entry =
   | { kind: 'suggestion'; text: string; parsed: ParsedSuggestion; context: string; processId: string }
