@@ -1,6 +1,7 @@
-// The suggestion stack, in the call panel and under the main window's trial call: suggestions streamed as the model writes them, the
-// answers to the closer's questions, the supervisor's nudges and error notices, newest at the
-// bottom; the ratings under each finished suggestion. Every text reaches the page as text only.
+// The suggestion stack, in the call panel and under the main window's trial call: suggestions
+// streamed as the model writes them, the answers to the closer's questions, the supervisor's
+// nudges and error notices, newest at the bottom; the ratings under each finished suggestion.
+// Every text reaches the page as text only.
 import type { ComponentChild } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AnswerEvent, Nudge, SuggestionEvent } from '../shared/call.ts';
