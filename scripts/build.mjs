@@ -21,6 +21,8 @@ await build({
 });
 // The speech recognizer's thread is plain JavaScript, started from beside the core's bundle.
 fs.copyFileSync(path.join(root, 'src/stt/recognizer.mjs'), path.join(root, 'build/recognizer.mjs'));
+// So is the process that holds the system-wide shortcuts.
+fs.copyFileSync(path.join(root, 'src/platform/global-keys-child.mjs'), path.join(root, 'build/global-keys-child.mjs'));
 
 await build({
   entryPoints: PAGES.map((page) => path.join(root, `src/renderer/${page}/index.tsx`)),

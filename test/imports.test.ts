@@ -15,8 +15,8 @@ type Area = 'renderer' | 'shared' | 'core';
 const SRC = path.resolve('src');
 const NODE = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 const IMPORT = /(?:^|[\n;])\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
-/** The network, the text generators and the speech runtime live in the core only. */
-const CORE_ONLY = ['ws', '@anthropic-ai/sdk', 'node-llama-cpp', '@huggingface/transformers', 'onnxruntime-node', 'onnxruntime-web'];
+/** The network, the text generators, the speech runtime and the X connection live in the core only. */
+const CORE_ONLY = ['ws', '@anthropic-ai/sdk', 'node-llama-cpp', '@huggingface/transformers', 'onnxruntime-node', 'onnxruntime-web', 'x11'];
 /** The pages' view library. */
 const PAGE_ONLY = ['preact'];
 /** What the shared code may import besides itself: the schemas of the window boundary. */

@@ -12,6 +12,7 @@ import type { Keychain } from '../platform/keychain.ts';
 import { startShellServer } from '../platform/server.ts';
 import { createChannelHub } from '../platform/channel.ts';
 import type { WindowHost } from '../platform/window-host.ts';
+import { startGlobalKeys } from '../platform/global-keys.ts';
 import { createStore } from '../store/index.ts';
 import { CONFIG_FILE, createConfigFile, resolveDataDir } from './config.ts';
 import { createNotices } from './notices.ts';
@@ -188,6 +189,15 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     open: inputs.open,
     log,
   });
+  // The shortcuts heard whatever application has the focus, where the system lets us keep their
+  // keys from it; the windows learn which, and stop handing those over themselves.
+  const globalKeys = startGlobalKeys({
+    platform: process.platform,
+    env: process.env,
+    onPress: launch.pressGlobal,
+    onStatus: (status) => broadcast('onGlobalKeys', status),
+    log,
+  });
   const { prepareCall, ...localRequests } = createLocalRequests({
     local,
     getConfig: config.current,
@@ -198,6 +208,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
 
   const requests = {
     appVersion: () => inputs.version,
+    globalKeys: () => globalKeys.status(),
     getNotices: () => notices.all(),
     getConfig: () => config.forWindow(),
     keychainAvailable: () => keychain.available(),
@@ -229,7 +240,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     suggestNow: () => session.suggestNow(),
     ...launch.oneWay,
     setOverlayLayout: (_sender, layout) => windows.setOverlayLayout(layout),
-    setClickThrough: (_sender, on) => windows.setClickThrough(on),
+    setClickThrough: () => windows.setClickThrough(),
     hideOverlay: () => windows.hideOverlay(),
     openSetup: (_sender, tab) => windows.openSetup(tab),
     openCall: (_sender, id) => windows.openCall(id),
@@ -267,6 +278,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
           // Kept beside the data for the next start; the main window hears it before the channel closes.
           for (const text of recovery.keepAtQuit(copilot.takeUnsaved(), err)) notices.tell(text);
         }
+        await globalKeys.stop();
         listen.close();
         await stt.close();
         guard.stop();

@@ -1,9 +1,11 @@
-// The windows' requests that launch and steer a call, the shortcut bodies, what the windows and
-// the sheets do when a real call starts or ends, and handing the calls folder and links to the system.
+// The windows' requests that launch and steer a call, the shortcut bodies (pressed in a window or
+// heard system-wide), what the windows and the sheets do when a real call starts or ends, and
+// handing the calls folder and links to the system.
 import fs from 'node:fs';
 import type { AssistMode, ProspectSheet, RpSheet } from '../shared/config.ts';
 import type { Events, LaunchRp, Notify, OneWayHandlers } from '../shared/surface.ts';
 import type { ConfigState } from './config-state.ts';
+import type { ShortcutAction } from '../shared/shortcuts.ts';
 import type { Windows } from './windows.ts';
 import { errorText } from '../shared/errors.ts';
 
@@ -56,6 +58,20 @@ type LaunchOneWay = Pick<
 >;
 
 export function createLaunch({ config, windows, notify, setProspectSheet, isCallActive, suggestNow, exportsDir, open, log }: LaunchInputs) {
+  /** The body of a shortcut, pressed in a window or heard system-wide. */
+  function runShortcut(action: ShortcutAction): Promise<void> | void {
+    switch (action) {
+      case 'suggest':
+        return suggestNow();
+      case 'toggleOverlay':
+        return windows.toggleOverlay(isCallActive());
+      case 'toggleCall':
+        return notify('onCallToggle', null);
+      case 'ask':
+        return windows.askOverlay(isCallActive());
+    }
+  }
+
   function start(): void {
     windows.showOverlay('expanded');
     windows.requestStart();
@@ -93,24 +109,16 @@ export function createLaunch({ config, windows, notify, setProspectSheet, isCall
     openExternal(_sender, link) {
       if (isSecureLink(link)) open(link);
     },
-    pressShortcut(_sender, action) {
-      switch (action) {
-        case 'suggest':
-          // The channel logs a failure of the returned promise.
-          return suggestNow();
-        case 'toggleOverlay':
-          return windows.toggleOverlay(isCallActive());
-        case 'clickThrough':
-          return windows.setClickThrough(!windows.clickThrough());
-        case 'toggleCall':
-          return notify('onCallToggle', null);
-        case 'ask':
-          return windows.askOverlay(isCallActive());
-      }
-    },
+    pressShortcut: (_sender, action) => runShortcut(action),
   } satisfies LaunchOneWay;
 
-  return { oneWay };
+  return {
+    oneWay,
+    /** A shortcut heard system-wide: its failure is logged, as the channel does for a window's. */
+    pressGlobal(action: ShortcutAction): void {
+      (async () => runShortcut(action))().catch((err: unknown) => log(`Raccourci en échec : ${errorText(err)}`));
+    },
+  };
 }
 
 export interface CallStateInputs {

@@ -168,7 +168,7 @@ export function createWindows(inputs: WindowsInputs) {
   const { config, notify, host, log } = inputs;
   let mode: OverlayMode = 'compact';
   let visible = false;
-  let clickThrough = false;
+  let clickThroughTold = false;
   let overlay: AppWindow | null = null;
   let main: AppWindow | null = null;
   let screens: ScreenInfo | null = null;
@@ -359,11 +359,13 @@ export function createWindows(inputs: WindowsInputs) {
       config.changed();
       if (visible) showOverlay(mode);
     },
-    setClickThrough(on: boolean): void {
-      clickThrough = on;
-      notify('onClickThrough', on);
+    /** Our shell cannot let clicks pass to the application beneath, so click-through is not
+     *  offered; a window that asks all the same is answered in the log, once. */
+    setClickThrough(): void {
+      if (clickThroughTold) return;
+      clickThroughTold = true;
+      log('Clic-traversant indisponible : les clics ne peuvent pas passer jusqu’aux applications situées sous la fenêtre d’appel.');
     },
-    clickThrough: () => clickThrough,
     openSetup,
     openCall(callId: string): void {
       openSetup(`calls:${callId}`);

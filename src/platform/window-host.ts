@@ -86,7 +86,7 @@ export interface AppWindow extends WindowHandle {
 }
 
 export type LimitKind =
-  | 'floatAbove' | 'captureProtection' | 'globalShortcuts' | 'showWithoutFocus' | 'frame' | 'clickThrough' | 'sizeRules' | 'minimize';
+  | 'floatAbove' | 'captureProtection' | 'showWithoutFocus' | 'frame' | 'sizeRules' | 'minimize';
 
 /** Something the shell cannot do on the running system, with the log line that says so. */
 export interface ShellLimit {
@@ -147,20 +147,12 @@ const ALWAYS_LIMITS: readonly ShellLimit[] = [
     text: 'Protection contre la capture d’écran indisponible : les fenêtres de Parlivo apparaissent dans les partages d’écran et les enregistrements.',
   },
   {
-    kind: 'globalShortcuts',
-    text: 'Raccourcis globaux indisponibles : les raccourcis ne fonctionnent que lorsqu’une fenêtre de Parlivo a le focus.',
-  },
-  {
     kind: 'showWithoutFocus',
     text: 'Afficher une fenêtre sans lui donner le focus est impossible : une fenêtre ramenée prend le focus du clavier.',
   },
   {
     kind: 'frame',
     text: 'Fenêtres sans cadre, transparentes ou translucides indisponibles : elles gardent le cadre et le fond opaque du système.',
-  },
-  {
-    kind: 'clickThrough',
-    text: 'Laisser passer les clics jusqu’aux applications situées dessous est impossible : seule la page ignore la souris.',
   },
   {
     kind: 'sizeRules',

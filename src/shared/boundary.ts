@@ -137,6 +137,7 @@ const setupTab = text(TAB_MAX).refine((tab) => !tab.startsWith('calls:') || UUID
 
 export const REQUEST_ARGS = {
   appVersion: none,
+  globalKeys: none,
   getConfig: none,
   keychainAvailable: none,
   saveConfig: z.tuple([configPatch]),

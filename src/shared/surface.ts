@@ -12,6 +12,7 @@ import type { GuardCheck, GuardNotice } from './guard.ts';
 import type { LocalProgressNotice, LocalStatus } from './local-model.ts';
 import type { NewSegment, OneWayArgs, RequestArgs } from './boundary.ts';
 import type { ListenMessage } from './utterances.ts';
+import type { GlobalKeysStatus } from './shortcuts.ts';
 
 export type {
   CallPatch, ConfigPatch, LaunchRp, NewFeedback, NewProspect, NewReplay, NewSegment, ProcessPatch, ProspectPatch, ReplayPatch,
@@ -41,6 +42,8 @@ export type OverlayMode = 'compact' | 'expanded';
 /** What each request replies; its arguments are declared, and checked, in `boundary.ts`. */
 export interface Replies {
   appVersion: string;
+  /** Which shortcuts the core hears system-wide, and why the others are not. */
+  globalKeys: GlobalKeysStatus;
   /** Keys that are set come as `KEY_MASK`, never as themselves. */
   getConfig: Config;
   /** Whether the system keychain answers: when it does not, keys last until the app closes. */
@@ -147,7 +150,7 @@ export interface Events {
   onCallStopRequested: null;
   onCallStartRequested: null;
   onOverlayMode: { mode: OverlayMode; layout: OverlayLayout };
-  onClickThrough: boolean;
+  onGlobalKeys: GlobalKeysStatus;
   onFocusAsk: null;
   onSetupTab: string;
   onLocalProgress: LocalProgressNotice;
@@ -166,7 +169,7 @@ const list =
     names;
 
 export const REQUESTS = list<keyof Replies>()([
-  'appVersion', 'getConfig', 'keychainAvailable', 'saveConfig', 'listProcesses', 'getProcess', 'setActiveProcess',
+  'appVersion', 'globalKeys', 'getConfig', 'keychainAvailable', 'saveConfig', 'listProcesses', 'getProcess', 'setActiveProcess',
   'createProcess', 'updateProcess', 'duplicateProcess', 'deleteProcess', 'addReplay', 'updateReplay',
   'analyzeReplay', 'deleteReplay', 'addFeedback', 'deleteFeedback', 'removeDoc', 'acceptProposal', 'acceptAllProposals',
   'rejectProposal',
@@ -184,7 +187,7 @@ export const ONE_WAY = list<keyof OneWayArgs>()([
 export const EVENTS = list<keyof Events>()([
   'onConfigChanged', 'onProcessesChanged', 'onProposalsChanged', 'onReplayUpdated', 'onFeedbackUpdated',
   'onCallsChanged', 'onProspectsChanged', 'onCallState', 'onSegment', 'onTracker', 'onDebrief', 'onSuggestion',
-  'onAnswer', 'onNudge', 'onInterim', 'onCallToggle', 'onCallStopRequested', 'onCallStartRequested', 'onOverlayMode', 'onClickThrough',
+  'onAnswer', 'onNudge', 'onInterim', 'onCallToggle', 'onCallStopRequested', 'onCallStartRequested', 'onOverlayMode', 'onGlobalKeys',
   'onNotice',
   'onFocusAsk', 'onSetupTab', 'onLocalProgress', 'onGuard', 'onListen', 'onSttProgress',
 ]);

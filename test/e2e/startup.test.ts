@@ -88,7 +88,7 @@ describe('start-up', () => {
 
 type Recorded = [string, unknown][];
 const RECORDED = [
-  'onConfigChanged', 'onCallState', 'onOverlayMode', 'onCallStartRequested', 'onInterim', 'onSetupTab', 'onFocusAsk', 'onCallToggle', 'onClickThrough',
+  'onConfigChanged', 'onCallState', 'onOverlayMode', 'onCallStartRequested', 'onInterim', 'onSetupTab', 'onFocusAsk', 'onCallToggle',
 ] as const;
 
 /** Keeps every notification of interest the page receives, in order. */
@@ -230,20 +230,27 @@ describe('the two pages', () => {
     await overlay.locator('main.panel[data-layout="camera"]').waitFor();
     await main.keyboard.press('Control+Shift+K');
     await overlay.locator('main.panel[data-layout="side"]').waitFor();
-    await vi.waitFor(async () => expect(await overlay.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe('Demande à ton agent…  ⌘⇧K'));
+    await vi.waitFor(async () => expect(await overlay.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe('Demande à ton agent…  Ctrl+Shift+K'));
     expect((await config(main)).overlayLayout).toBe('side');
 
     await main.keyboard.press('Control+Shift+R'); // the call toggle: the overlay stops its call
     await overlay.getByRole('button', { name: 'Démarrer' }).waitFor();
   });
 
-  it('click-through and opacity are applied by the overlay page', async () => {
+  it('no click-through: its key is no shortcut and the panel keeps its clicks; opacity is applied by the overlay page', async () => {
+    await forget(main);
     await main.keyboard.press('Control+Shift+L');
-    await vi.waitFor(async () => expect(await overlay.evaluate(() => document.documentElement.classList.contains('click-through'))).toBe(true));
-    expect(await overlay.evaluate(() => getComputedStyle(document.body).pointerEvents)).toBe('none');
-    expect(await names(main)).toContain('onClickThrough');
-    await main.keyboard.press('Control+Shift+L');
-    await vi.waitFor(async () => expect(await overlay.evaluate(() => document.documentElement.classList.contains('click-through'))).toBe(false));
+    await overlay.keyboard.press('Control+Shift+L');
+    await overlay.evaluate(() => (window as unknown as { copilot: Copilot }).copilot.setClickThrough(true));
+    // A click on the panel still works, and its notice comes after anything the keys could have sent.
+    await overlay.getByRole('button', { name: 'Changer de disposition' }).click();
+    await overlay.locator('main.panel[data-layout="camera"]').waitFor();
+    await vi.waitFor(async () => expect(await names(main)).toEqual(['onConfigChanged']));
+    expect(await overlay.evaluate(() => getComputedStyle(document.body).pointerEvents)).toBe('auto');
+    expect(await overlay.locator('button[aria-label="Clic-traversant"]').count()).toBe(0);
+    expect(core.stderr().split('\n').filter((l) => l.startsWith('[parlivo] Clic-traversant indisponible'))).toHaveLength(1);
+    await overlay.getByRole('button', { name: 'Changer de disposition' }).click();
+    await overlay.locator('main.panel[data-layout="side"]').waitFor();
 
     await main.evaluate(() => (window as unknown as { copilot: Copilot }).copilot.saveConfig({ overlayOpacity: 0.5 }));
     await vi.waitFor(async () => expect(await overlay.evaluate(() => getComputedStyle(document.documentElement).opacity)).toBe('0.5'));

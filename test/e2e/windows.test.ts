@@ -107,7 +107,7 @@ describe.skipIf(TOOLS.includes(null as unknown as string))('the real windows (ne
       expect(hidden(overlay.id)).toBe(true);
       expect(wmState(overlay.id)).toContain('_NET_WM_STATE_ABOVE');
     }, WAIT);
-    for (const start of ['Protection contre la capture', 'Raccourcis globaux indisponibles', 'Afficher une fenêtre sans lui donner le focus']) {
+    for (const start of ['Protection contre la capture', 'Afficher une fenêtre sans lui donner le focus']) {
       expect(stderr.split('\n').filter((l) => l.includes(start))).toHaveLength(1);
     }
     const address = new URL(url);

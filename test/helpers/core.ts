@@ -18,7 +18,8 @@ export interface RunningCore extends ChannelTarget {
 
 export async function startCore(env: Record<string, string | undefined>): Promise<RunningCore> {
   const child = spawn(process.execPath, [MAIN, '--no-window'], {
-    env: { ...process.env, ...env },
+    // No X display unless the test gives one: the core would take the shortcut keys of the desktop the tests run on.
+    env: { ...process.env, DISPLAY: undefined, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';

@@ -52,7 +52,7 @@ describe('shortcut keys', () => {
   it.each([
     ['Control+Shift+Space elsewhere', press(' ', { ctrlKey: true }), false, 'suggest'],
     ['Command+Shift+H on macOS', press('h', { metaKey: true }), true, 'toggleOverlay'],
-    ['upper case letter with Shift', press('L', { ctrlKey: true }), false, 'clickThrough'],
+    ['the former click-through key is no shortcut', press('L', { ctrlKey: true }), false, null],
     ['Control+Shift+R', press('R', { ctrlKey: true }), false, 'toggleCall'],
     ['Control+Shift+K', press('K', { ctrlKey: true }), false, 'ask'],
     ['Control on macOS is not Command', press('h', { ctrlKey: true }), true, null],
@@ -69,6 +69,7 @@ describe('without a window host', () => {
     const sent: { name: string; payload: unknown; to?: WindowKind }[] = [];
     const announced: string[] = [];
     const opened: string[] = [];
+    const logs: string[] = [];
     const notify = <K extends keyof Events>(name: K, payload: Events[K]) => void sent.push({ name, payload, to: EVENT_WINDOW[name] });
     const config = createConfigState(createConfigFile(tmpDir(), memoryKeychain()), notify);
     const windows = createWindows({
@@ -78,19 +79,22 @@ describe('without a window host', () => {
       isConnected: (kind) => connected.includes(kind),
       onConnection: () => () => {},
       host: null,
-      log: () => {},
+      log: (l) => logs.push(l),
       announce: (url) => announced.push(url),
       onAllClosed: () => {},
     });
     let active = false;
     const launch = createLaunch({
-      config, windows, notify, setProspectSheet: () => {}, isCallActive: () => active, suggestNow: async () => {},
-      exportsDir: tmpDir(), open: (t) => opened.push(t), log: () => {},
+      config, windows, notify, setProspectSheet: () => {}, isCallActive: () => active,
+      suggestNow: async () => {
+        throw new Error('Aucun appel en cours');
+      },
+      exportsDir: tmpDir(), open: (t) => opened.push(t), log: (l) => logs.push(l),
     });
     // What the core's modules notify through.
     const notifyAll = withCallState(notify, { config, windows, log: () => {} });
     const names = () => sent.map((s) => s.name);
-    return { config, windows, launch, notifyAll, sent, names, announced, opened, setActive: (on: boolean) => (active = on) };
+    return { config, windows, launch, notifyAll, sent, names, announced, opened, logs, setActive: (on: boolean) => (active = on) };
   }
 
   it('the end of a real call empties the sheets and announces them before the call state; a training call changes nothing', () => {
@@ -133,17 +137,26 @@ describe('without a window host', () => {
     ]);
   });
 
-  it('the ask shortcut shows the overlay and sends it the focus request; click-through toggles for both windows', () => {
-    const { launch, sent } = setup();
+  it('the ask shortcut shows the overlay and sends it the focus request; click-through is not offered and says so once', () => {
+    const { launch, windows, sent, logs } = setup();
     launch.oneWay.pressShortcut('overlay', 'ask');
-    launch.oneWay.pressShortcut('overlay', 'clickThrough');
-    launch.oneWay.pressShortcut('overlay', 'clickThrough');
+    windows.setClickThrough();
+    windows.setClickThrough();
     expect(sent.map((s) => [s.name, s.payload, s.to])).toEqual([
       ['onOverlayMode', { mode: 'compact', layout: 'side' }, 'overlay'],
       ['onFocusAsk', null, 'overlay'],
-      ['onClickThrough', true, undefined],
-      ['onClickThrough', false, undefined],
     ]);
+    expect(logs).toEqual(['Clic-traversant indisponible : les clics ne peuvent pas passer jusqu’aux applications situées sous la fenêtre d’appel.']);
+  });
+
+  it('a shortcut heard system-wide runs the same body as one pressed in a window; its failure is logged, never thrown', async () => {
+    const { launch, names, logs } = setup();
+    launch.pressGlobal('toggleCall');
+    launch.oneWay.pressShortcut('main', 'toggleCall');
+    expect(names()).toEqual(['onCallToggle', 'onCallToggle']);
+    expect(() => launch.pressGlobal('suggest')).not.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logs).toEqual(['Raccourci en échec : Aucun appel en cours']);
   });
 
   it('the main window: a tab for the connected page, its address when no page is connected', () => {

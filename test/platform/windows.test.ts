@@ -188,7 +188,7 @@ describe('pure rules', () => {
   ] as const)('lists what the shell cannot do: %s', (_name, system, cannotFloat) => {
     const kinds = shellLimits(system).map((l) => l.kind);
     expect(kinds.includes('floatAbove')).toBe(cannotFloat);
-    expect(kinds).toEqual(expect.arrayContaining(['captureProtection', 'globalShortcuts', 'showWithoutFocus']));
+    expect(kinds).toEqual(expect.arrayContaining(['captureProtection', 'showWithoutFocus']));
   });
 });
 

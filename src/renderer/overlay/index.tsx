@@ -9,7 +9,8 @@ import type { Speaker } from '../../shared/segment.ts';
 import type { OverlayMode } from '../../shared/surface.ts';
 import { mmss } from '../../shared/time.ts';
 import { installCopilot } from '../copilot.ts';
-import { listenShortcuts } from '../shortcuts.ts';
+import { listenShortcuts, WORDS } from '../shortcuts.ts';
+import { shortcutText } from '../../shared/shortcuts.ts';
 import { errorText } from '../../shared/errors.ts';
 import { textModelMissing } from '../../shared/engines.ts';
 
@@ -25,9 +26,15 @@ const SPEAKER_NAME: Record<Speaker, string> = { closer: 'Toi', prospect: 'Prospe
 const MISSING_KEYS = 'Configure la transcription et l’IA dans Réglages (clés API ou mode local).';
 const NO_CAPTURE = 'Capture audio pas encore disponible dans cette version : ni ton micro ni le son de l’appel ne sont transcrits.';
 const EMPTY_SOUFFLEUR = 'Les phrases à dire apparaissent ici dès que ton prospect finit de parler.';
-const EMPTY_SUPERVISEUR =
-  'Mode superviseur : je suis l’appel et je n’interviens que si c’est utile (lead, temps, objection, étape oubliée). Besoin d’une phrase ? ⌘⇧Espace.';
-const REMINDER = '⌘⇧Espace suggestion · ⌘⇧K question · ⌘⇧H masquer';
+/** Each shortcut as this system writes it: ⌘⇧R on macOS, Ctrl+Shift+R elsewhere. */
+const KEYS = {
+  suggest: shortcutText(WORDS, 'suggest'),
+  toggleOverlay: shortcutText(WORDS, 'toggleOverlay'),
+  toggleCall: shortcutText(WORDS, 'toggleCall'),
+  ask: shortcutText(WORDS, 'ask'),
+};
+const EMPTY_SUPERVISEUR = `Mode superviseur : je suis l’appel et je n’interviens que si c’est utile (lead, temps, objection, étape oubliée). Besoin d’une phrase ? ${KEYS.suggest}.`;
+const REMINDER = `${KEYS.suggest} suggestion · ${KEYS.ask} question · ${KEYS.toggleOverlay} masquer`;
 
 type Status = { text: string; info?: boolean };
 type Shown = { text: string; error?: boolean };
@@ -38,7 +45,6 @@ const keysMissing = (cfg: Config) =>
 function App() {
   const [mode, setMode] = useState<OverlayMode>('compact');
   const [layout, setLayout] = useState<OverlayLayout>('side');
-  const [clickThrough, setClickThrough] = useState(false);
   const [call, setCall] = useState<Extract<CallState, { active: true }> | null>(null);
   const [elapsed, setElapsed] = useState(0);
   const [target, setTarget] = useState(0);
@@ -110,10 +116,6 @@ function App() {
         setMode(m.mode);
         setLayout(m.layout);
       }),
-      copilot.onClickThrough((on) => {
-        setClickThrough(on);
-        document.documentElement.classList.toggle('click-through', on);
-      }),
       copilot.onCallState((s) => {
         if (s.training) return;
         live.current = s.active;
@@ -182,26 +184,21 @@ function App() {
           </button>
         )}
         <span class="mini">{call?.prospectName ?? ''}</span>
-        <button type="button" class={call ? 'stop' : 'start'} title="Démarrer / arrêter l'appel (⌘⇧R)" onClick={toggle}>
+        <button type="button" class={call ? 'stop' : 'start'} title={`Démarrer / arrêter l'appel (${KEYS.toggleCall})`} onClick={toggle}>
           {call ? 'Arrêter' : 'Démarrer'}
         </button>
         {full && (
-          <button type="button" title="Suggestion maintenant (⌘⇧Espace)" aria-label="Suggestion maintenant" onClick={() => copilot.suggestNow()}>
+          <button type="button" title={`Suggestion maintenant (${KEYS.suggest})`} aria-label="Suggestion maintenant" onClick={() => copilot.suggestNow()}>
             ⚡
           </button>
         )}
         <button type="button" title="Panneau à droite / Bandeau sous la caméra" aria-label="Changer de disposition" onClick={() => copilot.setOverlayLayout(other)}>
           {other === 'camera' ? '▭' : '▯'}
         </button>
-        {full && (
-          <button type="button" title="Clic-traversant (⌘⇧L)" aria-label="Clic-traversant" onClick={() => copilot.setClickThrough(!clickThrough)}>
-            {clickThrough ? '🔒' : '🔓'}
-          </button>
-        )}
         <button type="button" title="Ouvrir Parlivo" aria-label="Ouvrir Parlivo" onClick={() => copilot.openSetup()}>
           ⋯
         </button>
-        <button type="button" title="Masquer (⌘⇧H)" aria-label="Masquer" onClick={() => copilot.hideOverlay()}>
+        <button type="button" title={`Masquer (${KEYS.toggleOverlay})`} aria-label="Masquer" onClick={() => copilot.hideOverlay()}>
           ✕
         </button>
       </header>
@@ -224,7 +221,7 @@ function App() {
       )}
       {full && (
         <form class="ask" onSubmit={submit}>
-          <input ref={askField} placeholder="Demande à ton agent…  ⌘⇧K" value={question} onInput={(e) => setQuestion(e.currentTarget.value)} />
+          <input ref={askField} placeholder={`Demande à ton agent…  ${KEYS.ask}`} value={question} onInput={(e) => setQuestion(e.currentTarget.value)} />
         </form>
       )}
       {full && (
