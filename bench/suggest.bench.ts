@@ -6,7 +6,7 @@
 // The peer answers at once, so the figures hold no model time.
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { createCopilot } from '../src/copilot/index.ts';
+import { createCopilot, createJournals } from '../src/copilot/index.ts';
 import { createSystemPrompt, otherOffersProvider } from '../src/prompts/index.ts';
 import { createScriptMatcher } from '../src/scriptmatch/index.ts';
 import { createCalls } from '../src/calls/index.ts';
@@ -72,6 +72,7 @@ const copilot = createCopilot({
   system: createSystemPrompt(otherOffersProvider(store)),
   matchScript: createScriptMatcher(),
   exportsDir: path.join(dir, 'exports'),
+  journals: createJournals({ dir: path.join(dir, 'calls-journal') }),
 });
 copilot.startCall();
 for (let i = 0; i < SEGMENTS; i++) copilot.addSegment(line(i), 'overlay');

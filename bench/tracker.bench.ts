@@ -7,6 +7,7 @@
 import { bench, describe } from 'vitest';
 import { buildTrackerPrompt, createTracker, trackerSchema } from '../src/copilot/index.ts';
 import { createNudges } from '../src/copilot/nudges.ts';
+import { applyEvent } from '../src/calls/journal.ts';
 import type { LiveCall } from '../src/copilot/index.ts';
 import { defaultConfig } from '../src/shared/config.ts';
 import { emptyKb, type Agent, type KnowledgeBase } from '../src/shared/agent.ts';
@@ -47,6 +48,7 @@ const supervisor = createNudges({
   emit: () => {},
   current: () => call,
   elapsed: () => CALL_S,
+  record: applyEvent,
   matchScript,
 });
 // The passage index is built once per agent version; the rules then reuse it.

@@ -129,8 +129,9 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
   return {
     read,
 
+    /** A new record, under the id the live call was given at its start when it has one. */
     create(data: NewCall): CallRecord {
-      return write(newRecord(data, uuid()));
+      return write(newRecord(data, isUuid(data.id) ? data.id : uuid()));
     },
 
     /** A record kept aside at an earlier quit, written under its own id unless that call exists already. */

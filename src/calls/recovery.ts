@@ -1,8 +1,9 @@
 // Calls that could not be written at quit, kept for the next start in `calls-recovery.jsonl`
-// beside the data (or in the user-data folder when the data folder refuses it). The file is JSON
-// Lines: one JSON object per line, each with a `kind`. Today there is one kind, `call`, holding a
-// whole record under its id: `{"kind":"call","record":{…}}`. A journal of the live call can add
-// kinds to the same file later. A line cut by a crash is skipped; the others still count.
+// beside the data (or in the user-data folder when the data folder refuses it), and the journals
+// of live calls that a crash cut short. Both are JSON Lines: one JSON object per line, each with a
+// `kind`. A recovery file holds whole records under their ids, `{"kind":"call","record":{…}}`; a
+// journal, the events of one live call (`journal.ts`). A line cut by a crash is skipped; the
+// others still count.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -12,21 +13,28 @@ import { isUuid } from '../shared/ids.ts';
 import { errorText } from '../shared/errors.ts';
 import { fileError, fileErrorText, setAside, writeFileAtomic, type OnDamaged } from '../platform/files.ts';
 import { newRecord, readCallRecord, type CallStore } from './index.ts';
+import { JOURNAL_EXT, RECOVERED_ERROR, finishedCall, readJournalText, readJsonLines } from './journal.ts';
 
 export const RECOVERY_FILE = 'calls-recovery.jsonl';
 
 export interface RecoveryInputs {
   /** Where the file may go, in order of preference: the data folder, then the user-data folder. */
   dirs: string[];
+  /** The live calls' journals. */
+  journalDir: string;
   calls: CallStore;
+  /** The agent a call is saved under: its own, or the active agent when it is gone. */
+  agentFor: (processId: string) => { id: string; name: string };
   now?: () => number;
   uuid?: () => string;
   damaged?: OnDamaged;
 }
 
 export interface Replayed {
-  /** The calls written now, oldest first. */
+  /** The calls written now from recovery files, oldest first; their recap is still to run. */
   saved: CallRecord[];
+  /** The live calls written now from the journals a crash left, oldest first; no recap runs for them. */
+  crashed: CallRecord[];
   /** Calls still waiting in a recovery file, and why. */
   waiting: { file: string; count: number; error: string }[];
 }
@@ -40,18 +48,11 @@ export const recoveryLine = (record: CallRecord): string => `${JSON.stringify({ 
 
 /** The records a recovery file's text holds, and whether some line could not be read. */
 export function readRecoveryText(text: string): { records: CallRecord[]; damaged: boolean } {
+  const lines = readJsonLines(text);
   const records: CallRecord[] = [];
-  let damaged = false;
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    let entry: unknown;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      damaged = true;
-      continue;
-    }
-    const raw = isRecord(entry) && entry.kind === 'call' && isRecord(entry.record) ? entry.record : null;
+  let damaged = lines.damaged || lines.cut;
+  for (const entry of lines.entries) {
+    const raw = entry.kind === 'call' && isRecord(entry.record) ? entry.record : null;
     const rec = raw && isUuid(raw.id) ? readCallRecord(raw, raw.id) : null;
     if (rec) records.push(rec);
     else damaged = true;
@@ -59,7 +60,7 @@ export function readRecoveryText(text: string): { records: CallRecord[]; damaged
   return { records, damaged };
 }
 
-export function createRecovery({ dirs, calls, now = Date.now, uuid = randomUUID, damaged = () => {} }: RecoveryInputs) {
+export function createRecovery({ dirs, journalDir, calls, agentFor, now = Date.now, uuid = randomUUID, damaged = () => {} }: RecoveryInputs) {
   const files = [...new Set(dirs.map((d) => path.resolve(d)))].map((d) => path.join(d, RECOVERY_FILE));
 
   /** Appends whole lines and flushes them; a write cut short is taken back, so the file keeps whole lines. */
@@ -102,6 +103,47 @@ export function createRecovery({ dirs, calls, now = Date.now, uuid = randomUUID,
     throw first;
   }
 
+  /**
+   * Each journal becomes the record its call's stop would have written, ended at its last event,
+   * its recap to be run again; a journal without a segment leaves nothing, as such a stop. The
+   * journal goes only once the record is written; one with unreadable lines is set aside.
+   */
+  function replayJournals(out: Replayed, kept: ReadonlySet<string>): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(journalDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const id = name.endsWith(JOURNAL_EXT) ? name.slice(0, -JOURNAL_EXT.length) : '';
+      if (!isUuid(id) || kept.has(id)) continue;
+      const file = path.join(journalDir, name);
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch (err) {
+        out.waiting.push({ file, count: 1, error: fileErrorText(err, file) });
+        continue;
+      }
+      const { call, damaged: partly } = readJournalText(text);
+      if (!call) {
+        setAside(file, 'journal d’appel sans début lisible', { now, damaged });
+        continue;
+      }
+      const raw = { ...finishedCall({ ...call, id }, call.endedAt, agentFor(call.processId)), debriefStatus: 'error', error: RECOVERED_ERROR } as const;
+      const rec = call.segments.length ? readCallRecord(newRecord(raw, id), id) : null;
+      try {
+        if (rec && calls.restore(rec)) out.crashed.push(rec);
+      } catch (err) {
+        out.waiting.push({ file, count: 1, error: errorText(err) });
+        continue;
+      }
+      if (partly) setAside(file, 'lignes illisibles', { now, damaged });
+      else removeJournal(file);
+    }
+  }
+
   return {
     files,
     keep,
@@ -111,7 +153,7 @@ export function createRecovery({ dirs, calls, now = Date.now, uuid = randomUUID,
      * start and returns what the closer is told, kept or not.
      */
     keepAtQuit(unsaved: NewCall[], why: unknown): string[] {
-      const records = unsaved.map((data) => newRecord(data, uuid()));
+      const records = unsaved.map((data) => newRecord(data, data.id ?? uuid()));
       let file: string;
       try {
         file = keep(records);
@@ -124,10 +166,12 @@ export function createRecovery({ dirs, calls, now = Date.now, uuid = randomUUID,
     /**
      * Writes every kept call that is not saved yet, under its own id, so that a replay cut short
      * and run again saves nothing twice. A file emptied is removed; one with unreadable lines is
-     * set aside rather than lost; calls that still cannot be written stay in it.
+     * set aside rather than lost; calls that still cannot be written stay in it. Then the
+     * journals, whose calls a recovery file may hold already: that whole record wins.
      */
     replay(): Replayed {
-      const out: Replayed = { saved: [], waiting: [] };
+      const out: Replayed = { saved: [], crashed: [], waiting: [] };
+      const kept = new Set<string>();
       for (const file of files) {
         let text: string;
         try {
@@ -156,23 +200,36 @@ export function createRecovery({ dirs, calls, now = Date.now, uuid = randomUUID,
           tryWrite(file, left);
         }
         if (left.length) out.waiting.push({ file, count: left.length, error });
+        for (const rec of left) kept.add(rec.id);
       }
       out.saved.sort((a, b) => a.startedAt - b.startedAt);
+      replayJournals(out, kept);
+      out.crashed.sort((a, b) => a.startedAt - b.startedAt);
       return out;
     },
   };
 }
 
 /** What the closer is told of a replay at start-up. */
-export function replayNotices({ saved, waiting }: Replayed): string[] {
+export function replayNotices({ saved, crashed, waiting }: Replayed): string[] {
   return [
     ...saved.map((r) => `Appel du ${callWhen(r.startedAt)} récupéré au démarrage et enregistré.`),
+    ...crashed.map((r) => `Appel du ${callWhen(r.startedAt)} récupéré après un arrêt brutal et enregistré : son récap est à relancer.`),
     ...waiting.map((w) =>
       w.count
         ? `${w.count === 1 ? 'Un appel gardé' : `${w.count} appels gardés`} dans ${w.file} pas encore enregistré${w.count === 1 ? '' : 's'} : ${w.error} Nouvel essai au prochain démarrage.`
         : `Appels gardés illisibles pour l’instant : ${w.error} Nouvel essai au prochain démarrage.`,
     ),
   ];
+}
+
+/** A journal whose call is written; one that cannot be removed is met again, and skipped by its id. */
+function removeJournal(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Its call exists: the next start only tries the removal again.
+  }
 }
 
 /** Rewrites the file with what is still waiting; when even that fails, the old file stays and is replayed again. */

@@ -1,6 +1,7 @@
 // The live call engine: the one live call of the application, fed segment by segment, saved as
 // a call record when it stops and then recapped; the suggestions and questions during the call,
 // the live tracker's passes and the supervisor's nudges; learning from calls and replays.
+import { randomUUID } from 'node:crypto';
 import type { Agent } from '../shared/agent.ts';
 import type { CallProspect, CallRecord, NewCall } from '../shared/call.ts';
 import type { Config, RpSheet } from '../shared/config.ts';
@@ -9,10 +10,12 @@ import type { NewSegment, Notify, WindowKind } from '../shared/surface.ts';
 import type { LoadLevel, Tracker } from '../shared/tracker.ts';
 import type { AgentStore } from '../store/index.ts';
 import type { CallStore } from '../calls/index.ts';
+import { applyEvent, finishedCall, type JournalEvent, type JournalStart } from '../calls/journal.ts';
 import type { Gateway } from '../llm/index.ts';
 import type { SystemPrompt } from '../prompts/index.ts';
 import type { ScriptMatcher } from '../scriptmatch/index.ts';
 import type { LiveCall } from './live.ts';
+import type { Journal, Journals } from './journal.ts';
 import { createTracker } from './tracker.ts';
 import { exportCall } from './export.ts';
 import { SPEAKER_LABEL, createSuggestions } from './suggest.ts';
@@ -37,6 +40,7 @@ export {
 export { GENERATED_LIST_MAX, LISTS_SCHEMA, cleanList, createListRequests, defaultLists } from './lists.ts';
 export { inBackground } from './learning.ts';
 export type { CallContext, LiveCall } from './live.ts';
+export { JOURNAL_FLUSH_MS, createJournals, type Journal, type JournalFlush, type Journals } from './journal.ts';
 const RP_WHOLE_CALL = 'appel complet';
 
 export interface CopilotInputs {
@@ -55,7 +59,10 @@ export interface CopilotInputs {
   exportsDir: string;
   /** The load guard's level, which thins the tracker's passes out on the built-in model. */
   getLoad?: () => LoadLevel;
+  /** Where each live call is journaled until its record is written. */
+  journals: Journals;
   now?: () => number;
+  uuid?: () => string;
 }
 
 /** The name the windows show for the call's prospect. */
@@ -67,15 +74,23 @@ export function prospectLabel(prospect: CallProspect, rp: RpSheet | null): strin
 export type CopilotEngine = ReturnType<typeof createCopilot>;
 
 export function createCopilot(inputs: CopilotInputs) {
-  const { getConfig, getProcess, store, calls, emit, gateway, system, matchScript, exportsDir, getLoad = () => 'ok', now = Date.now } = inputs;
+  const {
+    getConfig, getProcess, store, calls, emit, gateway, system, matchScript, exportsDir, journals,
+    getLoad = () => 'ok', now = Date.now, uuid = randomUUID,
+  } = inputs;
   let live: LiveCall | null = null;
-  // Finished calls whose record could not be written yet; each stop (and the quit) tries again.
-  const unsaved: NewCall[] = [];
+  // Finished calls whose record could not be written yet; each stop (and the quit) tries again,
+  // and until then their journals keep them should the core stop before.
+  const unsaved: { data: NewCall; journal: Journal }[] = [];
 
   const current = (): LiveCall | null => live;
   const elapsed = (): number => (live ? Math.round((now() - live.startedAt) / 1000) : 0);
+  const record = (call: LiveCall, event: JournalEvent): void => {
+    applyEvent(call, event);
+    call.journal.add(event, now());
+  };
   const exportOne = (rec: CallRecord): void => exportCall(rec, { calls, exportsDir });
-  const context = { getConfig, getProcess, emit, current, elapsed, system, matchScript };
+  const context = { getConfig, getProcess, emit, current, elapsed, record, system, matchScript };
   const supervisor = createNudges(context);
   // Suggestions and tracker passes wait for each other through these two closures.
   const suggestions = createSuggestions({
@@ -94,30 +109,15 @@ export function createCopilot(inputs: CopilotInputs) {
     passes.stop();
     supervisor.stopRules();
     live = null;
+    call.journal.close();
     emit('onCallState', { active: false, training: call.training });
-    if (!call.segments.length) return null;
-    const endedAt = now();
+    if (!call.segments.length) {
+      call.journal.remove();
+      return null;
+    }
     // A call whose agent was deleted meanwhile is recorded under the active agent.
-    const agent = store.read(call.processId) ?? getProcess();
-    const data: NewCall = {
-      startedAt: call.startedAt,
-      endedAt,
-      duration: Math.round((endedAt - call.startedAt) / 1000),
-      processId: agent.id,
-      processName: agent.name,
-      prospect: call.prospect,
-      training: call.training,
-      segments: call.segments,
-      suggestions: call.suggestions,
-      questions: call.questions,
-      // Saved as it stands, without the pass that the stop has just cancelled.
-      tracker: call.tracker && { ...call.tracker, busy: false },
-      rp: call.rp,
-      mode: call.mode,
-      nudges: call.nudges,
-      debriefStatus: 'pending',
-    };
-    unsaved.push(data);
+    const data = finishedCall(call, now(), store.read(call.processId) ?? getProcess());
+    unsaved.push({ data, journal: call.journal });
     return data;
   }
 
@@ -125,16 +125,17 @@ export function createCopilot(inputs: CopilotInputs) {
   function saveUnsaved(): Map<NewCall, string> {
     const saved = new Map<NewCall, string>();
     let failure: unknown = null;
-    for (const data of [...unsaved]) {
+    for (const entry of [...unsaved]) {
       let rec: CallRecord;
       try {
-        rec = calls.create(data);
+        rec = calls.create(entry.data);
       } catch (err) {
         failure ??= err;
         continue;
       }
-      unsaved.splice(unsaved.indexOf(data), 1);
-      saved.set(data, rec.id);
+      unsaved.splice(unsaved.indexOf(entry), 1);
+      entry.journal.remove();
+      saved.set(entry.data, rec.id);
       emit('onCallsChanged', { id: rec.id });
       emit('onDebrief', { kind: 'start', callId: rec.id });
       inBackground(learning.debrief(rec.id));
@@ -158,21 +159,28 @@ export function createCopilot(inputs: CopilotInputs) {
     const agent = getProcess();
     const sheet = cfg.prospect;
     const rp = !training && cfg.rpSession?.focus ? { ...cfg.rpSession } : null;
-    const call: LiveCall = {
-      startedAt: now(),
+    const startedAt = now();
+    const start: JournalStart = {
+      id: uuid(),
+      startedAt,
       processId: agent.id,
       prospect: rp
         ? { id: '', name: sheet.name, notes: '' }
         : { id: sheet.id ?? '', name: sheet.name, notes: sheet.notes },
       rp,
       mode: !training && cfg.assistMode === 'superviseur' ? 'superviseur' : 'souffleur',
+      training,
+      // The model stays free for the simulated prospect's replies during training.
+      tracker: training ? null : createTracker(agent),
+    };
+    const call: LiveCall = {
+      ...start,
+      prospect: start.prospect as LiveCall['prospect'],
       segments: [],
       suggestions: [],
       questions: [],
       nudges: [],
-      training,
-      // The model stays free for the simulated prospect's replies during training.
-      tracker: training ? null : createTracker(agent),
+      journal: journals.open(start, startedAt),
     };
     live = call;
     supervisor.startCall(call);
@@ -218,7 +226,7 @@ export function createCopilot(inputs: CopilotInputs) {
     const call = live!;
     const entry: Segment = { speaker: seg.speaker, text: seg.text.trim(), t: elapsed() };
     if (!entry.text) return;
-    call.segments.push(entry);
+    record(call, { kind: 'segment', segment: entry });
     emit('onSegment', { ...entry, label: SPEAKER_LABEL[entry.speaker] });
     // A closer's segment neither starts nor delays it; the supervisor makes no suggestion by itself.
     if (call.mode === 'superviseur') supervisor.checkTalkRules(entry);
@@ -230,7 +238,7 @@ export function createCopilot(inputs: CopilotInputs) {
     startCall,
     stopCall,
     /** At quit: the finished calls that no stop could write, handed over to be kept for the next start. */
-    takeUnsaved: (): NewCall[] => unsaved.splice(0),
+    takeUnsaved: (): NewCall[] => unsaved.splice(0).map((entry) => entry.data),
     addSegment,
     isActive: (): boolean => live !== null,
     tracker: (): Tracker | null => live?.tracker ?? null,

@@ -6,10 +6,14 @@ import type { AssistMode, Config, RpSheet } from '../shared/config.ts';
 import type { Segment } from '../shared/segment.ts';
 import type { Notify } from '../shared/surface.ts';
 import type { Tracker } from '../shared/tracker.ts';
+import type { JournalEvent } from '../calls/journal.ts';
 import type { SystemPrompt } from '../prompts/index.ts';
 import type { ScriptMatcher } from '../scriptmatch/index.ts';
+import type { Journal } from './journal.ts';
 
 export interface LiveCall {
+  /** Given at the start; the saved record and the call's journal keep it. */
+  id: string;
   startedAt: number;
   processId: string;
   /** The prospect sheet captured at the start, without its history. */
@@ -22,6 +26,7 @@ export interface LiveCall {
   nudges: Nudge[];
   training: boolean;
   tracker: Tracker | null;
+  journal: Journal;
 }
 
 /** The call in progress as every part of the engine sees it. */
@@ -34,6 +39,8 @@ export interface CallContext {
   current: () => LiveCall | null;
   /** Whole seconds since the live call started. */
   elapsed: () => number;
+  /** Every change of a live call after its start goes through here, and into its journal. */
+  record: (call: LiveCall, event: JournalEvent) => void;
   system: SystemPrompt;
   matchScript: ScriptMatcher;
 }

@@ -241,7 +241,7 @@ export type NudgeInputs = Omit<CallContext, 'system'>;
 
 export type Supervisor = ReturnType<typeof createNudges>;
 
-export function createNudges({ getConfig, getProcess, emit, current, elapsed, matchScript }: NudgeInputs) {
+export function createNudges({ getConfig, getProcess, emit, current, elapsed, record, matchScript }: NudgeInputs) {
   let state = freshNudgeState();
   let ruleTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -254,7 +254,7 @@ export function createNudges({ getConfig, getProcess, emit, current, elapsed, ma
     state.last = now;
     state.byKey.set(key, now);
     const shown: Nudge = { id: `n${call.nudges.length + 1}`, t: now, type, title: NUDGE_TITLE[type], text, script };
-    call.nudges.push(shown);
+    record(call, { kind: 'nudge', nudge: shown });
     emit('onNudge', shown);
   }
 

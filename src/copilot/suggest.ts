@@ -48,7 +48,7 @@ export interface SuggestionInputs extends CallContext {
 }
 
 export function createSuggestions(inputs: SuggestionInputs) {
-  const { getConfig, getProcess, emit, gateway, current, elapsed, system, matchScript, cancelTrackerPass, trackAfterSuggestion } = inputs;
+  const { getConfig, getProcess, emit, gateway, current, elapsed, record, system, matchScript, cancelTrackerPass, trackAfterSuggestion } = inputs;
   let autoTimer: ReturnType<typeof setTimeout> | null = null;
   let inFlight: AbortController | null = null;
   // Numbers are unique for the whole run, across calls.
@@ -108,7 +108,7 @@ export function createSuggestions(inputs: SuggestionInputs) {
         processId: agent.id,
       });
       // Built outside a call, it is stored nowhere; a call that ended has cancelled it above.
-      call?.suggestions.push({ t: elapsed(), trigger, text });
+      if (call) record(call, { kind: 'suggestion', suggestion: { t: elapsed(), trigger, text } });
     } catch (err) {
       if (isAbort(err) || handle.signal.aborted) return;
       emit('onSuggestion', { id, kind: 'error', error: errorMessage(err) });
@@ -136,7 +136,8 @@ export function createSuggestions(inputs: SuggestionInputs) {
       const a = text.trim();
       emit('onAnswer', { id, kind: 'done', question: q, text: a });
       // The call live now: none after a stop, the new one when another call has started meanwhile.
-      current()?.questions.push({ t: elapsed(), q, a });
+      const call = current();
+      if (call) record(call, { kind: 'answer', question: { t: elapsed(), q, a } });
     } catch (err) {
       emit('onAnswer', { id, kind: 'error', question: q, error: errorMessage(err) });
     }

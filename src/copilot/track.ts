@@ -105,7 +105,7 @@ export interface TrackInputs extends CallContext {
 }
 
 export function createTrackPasses(inputs: TrackInputs) {
-  const { getConfig, getProcess, emit, gateway, current, elapsed, system, matchScript, getLoad, suggesting, supervisor } = inputs;
+  const { getConfig, getProcess, emit, gateway, current, elapsed, record, system, matchScript, getLoad, suggesting, supervisor } = inputs;
   let timer: ReturnType<typeof setTimeout> | null = null;
   // The running pass's cancel handle: a starting suggestion and the end of the call use it.
   let pass: AbortController | null = null;
@@ -175,7 +175,7 @@ export function createTrackPasses(inputs: TrackInputs) {
       if (handle.signal.aborted || current() !== call) return;
       const parsed = readTrackerReply(reply);
       const after = mergePass(before, parsed, elapsed(), seen);
-      call.tracker = after;
+      record(call, { kind: 'tracker', tracker: after });
       if (supervise) {
         if (after.step !== before.step) supervisor.onStepChange(after, before.step);
         const remark = readRemark(parsed);

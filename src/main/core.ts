@@ -17,6 +17,7 @@ import { createStore } from '../store/index.ts';
 import { CONFIG_FILE, createConfigFile, resolveDataDir } from './config.ts';
 import { createNotices } from './notices.ts';
 import { createRecovery, replayNotices } from '../calls/recovery.ts';
+import { JOURNAL_FOLDER } from '../calls/journal.ts';
 import { createConfigState } from './config-state.ts';
 import { createActiveAgentRule, createAgentRequests } from './agents.ts';
 import { createWindows, firstTab } from './windows.ts';
@@ -25,7 +26,7 @@ import { createCalls } from '../calls/index.ts';
 import { createCallRequests } from '../calls/requests.ts';
 import { createProspects } from '../prospects/index.ts';
 import { createProspectRequests } from '../prospects/requests.ts';
-import { createCopilot, createListRequests } from '../copilot/index.ts';
+import { createCopilot, createJournals, createListRequests } from '../copilot/index.ts';
 import { createCallSessionRequests } from '../copilot/requests.ts';
 import type { Gateway } from '../llm/index.ts';
 import { createCloudListen } from '../stt/cloud.ts';
@@ -76,6 +77,8 @@ export interface Core {
 
 export async function startCore(inputs: CoreInputs): Promise<Core> {
   const { folders, log } = inputs;
+  // Lines for whoever follows the core's inner work (`PARLIVO_DEBUG`): each flush of a call's journal.
+  const debug = process.env.PARLIVO_DEBUG ? log : () => {};
   // The windows' channels first, and the page server that hands them over: every module notifies
   // through them, and the windows are placed at the pages' address.
   const channels = createChannelHub({ log });
@@ -133,13 +136,26 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   const store = createStore(dataDir, { damaged });
   const calls = createCalls(dataDir, { damaged });
   const prospects = createProspects(dataDir, { damaged });
-  // Calls that an earlier run could not write at its quit become saved calls now.
-  const recovery = createRecovery({ dirs: [dataDir, folders.userData], calls, damaged });
-  const recovered = recovery.replay();
-  for (const text of replayNotices(recovered)) notices.tell(text);
   const activeProcess = createActiveAgentRule(store, config);
   activeProcess();
+  // Calls that an earlier run could not write at its quit, and live calls that a crash cut short,
+  // become saved calls now, before any window opens.
+  const journalDir = path.join(folders.userData, JOURNAL_FOLDER);
+  const recovery = createRecovery({
+    dirs: [dataDir, folders.userData],
+    journalDir,
+    calls,
+    agentFor: (processId) => store.read(processId) ?? activeProcess(),
+    damaged,
+  });
+  const recovered = recovery.replay();
+  for (const text of replayNotices(recovered)) notices.tell(text);
   const exportsDir = folders.exports;
+  const journals = createJournals({
+    dir: journalDir,
+    onFlush: ({ id, lines, segments }) => debug(`Journal de l’appel ${id} : ${lines} lignes sur le disque, dont ${segments} segments.`),
+    onError: (err) => log(`Journal de l’appel en cours non écrit, nouvel essai dans un instant : ${err.message}`),
+  });
   const system = createSystemPrompt(otherOffersProvider(store));
   const copilot = createCopilot({
     getConfig: config.current,
@@ -155,6 +171,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     matchScript: createScriptMatcher(),
     exportsDir,
     getLoad: () => guard.level(),
+    journals,
   });
   for (const rec of recovered.saved) copilot.debrief(rec.id).catch(() => {});
   const session = createCallSessionRequests(copilot, notify);
@@ -250,6 +267,13 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   } satisfies OneWayHandlers;
 
   channels.serve({ requests, oneWay });
+  // The calls a crash cut short are told to each window when it first opens; the recap of each waits for the closer.
+  const toldRecovered = new Set<string>();
+  channels.onConnection((kind, connected) => {
+    if (!connected || toldRecovered.has(kind)) return;
+    toldRecovered.add(kind);
+    for (const rec of recovered.crashed) channels.notify('onCallsChanged', { id: rec.id }, kind);
+  });
   // A window gone takes its speech streams with it.
   channels.onConnection((kind, connected) => {
     if (!connected) listen.releaseWindow(kind);
@@ -278,6 +302,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
           // Kept beside the data for the next start; the main window hears it before the channel closes.
           for (const text of recovery.keepAtQuit(copilot.takeUnsaved(), err)) notices.tell(text);
         }
+        await journals.settled();
         await globalKeys.stop();
         listen.close();
         await stt.close();

@@ -8,6 +8,7 @@ import type { Damage } from '../../src/platform/files.ts';
 import { tmpDir } from '../helpers/tmp.ts';
 import { newCall } from './records.ts';
 
+const agentFor = (id: string) => ({ id, name: 'Coaching premium' });
 const ENOSPC = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
 
 function setup() {
@@ -15,7 +16,7 @@ function setup() {
   const userData = tmpDir();
   const calls = createCalls(data);
   const damages: Damage[] = [];
-  const recovery = createRecovery({ dirs: [data, userData], calls, damaged: (d) => damages.push(d) });
+  const recovery = createRecovery({ dirs: [data, userData], journalDir: path.join(userData, 'calls-journal'), calls, agentFor, damaged: (d) => damages.push(d) });
   return { data, userData, calls, recovery, damages };
 }
 
@@ -44,7 +45,7 @@ describe('calls kept for the next start', () => {
 
   it('goes to the user-data folder when the data folder refuses the file, and says when nothing could keep it', () => {
     const { userData, recovery } = setup();
-    const blocked = createRecovery({ dirs: [path.join(userData, RECOVERY_FILE, 'x')], calls: createCalls(tmpDir()) });
+    const blocked = createRecovery({ dirs: [path.join(userData, RECOVERY_FILE, 'x')], journalDir: userData, calls: createCalls(tmpDir()), agentFor });
     expect(blocked.keepAtQuit([newCall()], ENOSPC)).toEqual([
       expect.stringMatching(/^Appel du 05\/03\/2026 14:07 perdu : ni enregistré \(ENOSPC: no space left on device\) ni gardé pour le prochain démarrage \(Dossier introuvable : .*\)\.$/),
     ]);

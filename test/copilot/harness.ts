@@ -2,8 +2,8 @@
 // Messages API peer for the cloud, and at an empty models folder for the built-in model (a fresh
 // computer, where every local generation fails with the "not downloaded" message).
 import path from 'node:path';
-import { vi } from 'vitest';
-import { createCopilot } from '../../src/copilot/index.ts';
+import { afterEach, vi } from 'vitest';
+import { createCopilot, createJournals, type JournalFlush, type Journals } from '../../src/copilot/index.ts';
 import { createCallSessionRequests } from '../../src/copilot/requests.ts';
 import { createCalls } from '../../src/calls/index.ts';
 import { createStore } from '../../src/store/index.ts';
@@ -20,6 +20,12 @@ import { memoryKeychain, tmpDir } from '../helpers/tmp.ts';
 
 export const T0 = new Date(2026, 2, 5, 14, 7, 9).getTime();
 export const CLOUD_KEY = 'sk-ant-test';
+
+// The journals' disk work ends before the test's folders are removed.
+const journalsMade: Journals[] = [];
+afterEach(async () => {
+  while (journalsMade.length) await journalsMade.pop()!.settled();
+});
 
 export interface SetupOptions {
   baseUrl?: string;
@@ -44,9 +50,13 @@ export function setup(opts: SetupOptions = {}) {
   const now = opts.now ?? (() => t);
   // The system prompt of the application, other offers included.
   const system = createSystemPrompt(otherOffersProvider(store));
+  const journalDir = path.join(dir, 'calls-journal');
+  const flushes: JournalFlush[] = [];
+  const journals = createJournals({ dir: journalDir, onFlush: (f) => flushes.push(f) });
+  journalsMade.push(journals);
   const copilot = createCopilot({
     getConfig: config.current, getProcess, store, calls, emit, gateway, system, matchScript: createScriptMatcher(),
-    exportsDir, getLoad: opts.getLoad, now,
+    exportsDir, getLoad: opts.getLoad, journals, now,
   });
   const session = createCallSessionRequests(copilot, emit);
   const at = (ms: number) => void (t = T0 + ms);
@@ -54,7 +64,9 @@ export function setup(opts: SetupOptions = {}) {
   const of = (name: string) => events.filter((e) => e.name === name).map((e) => e.payload);
   /** Generations through the peer with a key, as a closer on the cloud has them. */
   const useCloud = () => Object.assign(config.current(), { aiProvider: 'claude', anthropicKey: CLOUD_KEY });
-  return { dir, exportsDir, config, store, calls, getProcess, gateway, system, copilot, session, events, emit, at, names, of, useCloud };
+  return {
+    dir, exportsDir, journalDir, flushes, config, store, calls, getProcess, gateway, system, copilot, session, events, emit, at, names, of, useCloud,
+  };
 }
 
 /** Lets real input and output progress until the check holds; fake timers do not move. */

@@ -6,7 +6,7 @@ import { createConfigState } from '../../src/main/config-state.ts';
 import { createActiveAgentRule, createAgentRequests } from '../../src/main/agents.ts';
 import { createStore } from '../../src/store/index.ts';
 import { createCalls } from '../../src/calls/index.ts';
-import { createCopilot } from '../../src/copilot/index.ts';
+import { createCopilot, createJournals } from '../../src/copilot/index.ts';
 import { createSystemPrompt, otherOffersProvider } from '../../src/prompts/index.ts';
 import { createScriptMatcher } from '../../src/scriptmatch/index.ts';
 import { createGateway } from '../../src/llm/index.ts';
@@ -33,6 +33,7 @@ function core(stored?: Record<string, unknown>, baseUrl?: string) {
   const copilot = createCopilot({
     getConfig: config.current, getProcess: activeProcess, store, calls, emit: notify, gateway,
     system: createSystemPrompt(otherOffersProvider(store)), matchScript: createScriptMatcher(), exportsDir: path.join(dir, 'exports'),
+    journals: createJournals({ dir: path.join(dir, 'calls-journal') }),
   });
   const requests = asWindow(createAgentRequests({ store, config, activeProcess, notify, learning: copilot }));
   const file = () => JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;

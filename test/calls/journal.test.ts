@@ -1,0 +1,170 @@
+// Journals of live calls that a crash cut short, turned into saved calls at the next start.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createCalls } from '../../src/calls/index.ts';
+import { RECOVERY_FILE, createRecovery, recoveryLine, replayNotices } from '../../src/calls/recovery.ts';
+import { JOURNAL_FOLDER, RECOVERED_ERROR, journalLine, type JournalLine, type JournalStart } from '../../src/calls/journal.ts';
+import type { Damage } from '../../src/platform/files.ts';
+import type { Tracker } from '../../src/shared/tracker.ts';
+import { tmpDir } from '../helpers/tmp.ts';
+import { MISSING, newCall } from './records.ts';
+
+const ID = '7d444840-9dc0-41cc-9ac3-1c4b9d1b2a6e';
+const AGENT = { id: '2c5ea4c0-4067-41cc-9ac3-1c4b9d1b2a6e', name: 'Coaching premium' };
+const T0 = new Date(2026, 2, 5, 14, 7, 9).getTime();
+const tracker: Tracker = {
+  items: [{ label: 'Accueil', target: 2, kind: 'step', status: 'en_cours', note: '' }],
+  step: 0, stepSince: 0, score: 40, reason: 'Intéressée', profile: '', seen: 2, busy: true,
+};
+const start = (over: Partial<JournalStart> = {}): JournalLine => ({
+  kind: 'start',
+  at: T0,
+  call: { id: ID, startedAt: T0, processId: AGENT.id, prospect: { id: 'p-1', name: 'Julie', notes: 'Mère de 3' }, rp: null, mode: 'superviseur', training: false, tracker: null, ...over },
+});
+const segment = (text: string, t: number): JournalLine => ({ kind: 'segment', at: T0 + t * 1000 + 300, segment: { speaker: 'prospect', text, t } });
+
+/** A whole call's journal: one line of every kind. */
+const WHOLE: JournalLine[] = [
+  start({ tracker: { ...tracker, seen: 0, score: null } }),
+  segment('Bonjour', 1),
+  { kind: 'suggestion', at: T0 + 3_000, suggestion: { t: 3, trigger: 'manual', text: 'DIS: Bonjour Julie' } },
+  { kind: 'answer', at: T0 + 4_000, question: { t: 4, q: 'Son budget ?', a: 'Pas encore dit' } },
+  segment('Je dois en parler à mon mari', 5),
+  { kind: 'nudge', at: T0 + 6_000, nudge: { id: 'n1', t: 6, type: 'objection', title: 'Objection', text: '« mari »', script: 'Et si…' } },
+  { kind: 'tracker', at: T0 + 7_400, tracker },
+];
+const text = (lines: JournalLine[]) => lines.map(journalLine).join('');
+
+function setup() {
+  const data = tmpDir();
+  const userData = tmpDir();
+  const journalDir = path.join(userData, JOURNAL_FOLDER);
+  fs.mkdirSync(journalDir);
+  const calls = createCalls(data);
+  const damages: Damage[] = [];
+  const asked: string[] = [];
+  const recovery = createRecovery({
+    dirs: [data],
+    journalDir,
+    calls,
+    // The call's agent is gone: the active one takes it, as at a stop.
+    agentFor: (id) => (asked.push(id), { id: MISSING, name: 'Offre active' }),
+    damaged: (d) => damages.push(d),
+  });
+  const journal = (id: string, body: string) => {
+    const file = path.join(journalDir, `${id}.jsonl`);
+    fs.writeFileSync(file, body);
+    return file;
+  };
+  return { data, journalDir, calls, recovery, damages, asked, journal };
+}
+
+describe('a journal left by a crash', () => {
+  it('becomes the call its stop would have saved, ended at its last event, its recap to run again', () => {
+    const s = setup();
+    const file = s.journal(ID, text(WHOLE));
+    const replayed = s.recovery.replay();
+    expect(replayed.crashed.map((r) => r.id)).toEqual([ID]);
+    expect(s.asked).toEqual([AGENT.id]);
+    expect(s.calls.read(ID)).toEqual({
+      id: ID,
+      title: '',
+      outcome: 'unknown',
+      debrief: null,
+      startedAt: T0,
+      endedAt: T0 + 7_400,
+      duration: 7,
+      processId: MISSING,
+      processName: 'Offre active',
+      prospect: { id: 'p-1', name: 'Julie', notes: 'Mère de 3' },
+      training: false,
+      segments: [
+        { speaker: 'prospect', text: 'Bonjour', t: 1 },
+        { speaker: 'prospect', text: 'Je dois en parler à mon mari', t: 5 },
+      ],
+      suggestions: [{ t: 3, trigger: 'manual', text: 'DIS: Bonjour Julie' }],
+      questions: [{ t: 4, q: 'Son budget ?', a: 'Pas encore dit' }],
+      nudges: [WHOLE[5]!.kind === 'nudge' && WHOLE[5]!.nudge],
+      // The pass that the crash interrupted is not running any more.
+      tracker: { ...tracker, busy: false },
+      rp: null,
+      mode: 'superviseur',
+      debriefStatus: 'error',
+      error: RECOVERED_ERROR,
+    });
+    expect(fs.existsSync(file)).toBe(false);
+    expect(s.damages).toEqual([]);
+    expect(replayNotices(replayed)).toEqual(['Appel du 05/03/2026 14:07 récupéré après un arrêt brutal et enregistré : son récap est à relancer.']);
+    // Nothing twice at the next start.
+    expect(s.recovery.replay()).toEqual({ saved: [], crashed: [], waiting: [] });
+  });
+
+  it('whose last line a crash cut keeps every line before it, and goes once its call is written', () => {
+    const s = setup();
+    const body = text(WHOLE.slice(0, 5));
+    const file = s.journal(ID, body + journalLine(segment('Et le prix', 9)).slice(0, 50));
+    s.recovery.replay();
+    const rec = s.calls.read(ID)!;
+    expect(rec.segments.map((x) => x.text)).toEqual(['Bonjour', 'Je dois en parler à mon mari']);
+    expect(rec).toMatchObject({ endedAt: T0 + 5_300, duration: 5, questions: [{ q: 'Son budget ?' }], suggestions: [{ t: 3 }] });
+    expect(fs.existsSync(file)).toBe(false);
+    expect(s.damages).toEqual([]);
+  });
+
+  it.each([
+    ['a journal with no segment leaves no record, as a stop without speech', text([start(), { kind: 'tracker', at: T0 + 1, tracker }]), 'removed', 0],
+    ['a journal cut inside its start line cannot make a call and is set aside', journalLine(start()).slice(0, 30), 'aside', 0],
+    ['a journal whose first line is not its start is set aside', text(WHOLE.slice(1)), 'aside', 0],
+    ['a damaged line inside gives the call of every other line, and the journal is set aside', `${text(WHOLE.slice(0, 2))}{"kind":"segm\n${text(WHOLE.slice(4))}`, 'aside', 2],
+    ['a line of an unknown kind counts as damage', `${text(WHOLE.slice(0, 2))}{"kind":"lune","at":1}\n`, 'aside', 1],
+  ])('%s', (_, body, fate, segments) => {
+    const s = setup();
+    const file = s.journal(ID, body);
+    s.recovery.replay();
+    expect(s.calls.read(ID)?.segments.length ?? 0).toBe(segments);
+    expect(s.calls.list()).toHaveLength(segments ? 1 : 0);
+    expect(fs.existsSync(file)).toBe(false);
+    if (fate === 'aside') {
+      expect(s.damages).toEqual([{ file, aside: expect.stringContaining('.jsonl.illisible-'), reason: expect.any(String) }]);
+      expect(fs.readFileSync(s.damages[0]!.aside!, 'utf8')).toBe(body);
+    } else {
+      expect(s.damages).toEqual([]);
+    }
+  });
+
+  it('yields to the whole record a recovery file keeps of the same call, written or still waiting', () => {
+    const s = setup();
+    const kept = { ...newCall({ debriefStatus: 'pending' }), id: ID, title: '', outcome: 'unknown', debrief: null } as never;
+    const recoveryFile = path.join(s.data, RECOVERY_FILE);
+    fs.writeFileSync(recoveryFile, recoveryLine(kept));
+    const file = s.journal(ID, text(WHOLE));
+    // The calls cannot be written: the recovery file's call waits, and its journal with it, untold.
+    const callsDir = path.join(s.data, 'calls');
+    fs.rmSync(callsDir, { recursive: true });
+    fs.writeFileSync(callsDir, '');
+    expect(s.recovery.replay().waiting.map((w) => w.file)).toEqual([recoveryFile]);
+    expect(fs.existsSync(file)).toBe(true);
+    fs.rmSync(callsDir);
+    fs.mkdirSync(callsDir);
+    // Once written from the recovery file, as a call stopped and kept at quit, the journal goes.
+    const replayed = s.recovery.replay();
+    expect(replayed.crashed).toEqual([]);
+    expect(s.calls.read(ID)).toMatchObject({ debriefStatus: 'pending', segments: [{ text: 'Bonjour', t: 0 }] });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('stays while its call cannot be written, and the closer is told it will be tried again', () => {
+    const s = setup();
+    const file = s.journal(ID, text(WHOLE));
+    const callsDir = path.join(s.data, 'calls');
+    fs.rmSync(callsDir, { recursive: true });
+    fs.writeFileSync(callsDir, '');
+    const replayed = s.recovery.replay();
+    expect(replayed.crashed).toEqual([]);
+    expect(replayNotices(replayed)).toEqual([
+      expect.stringMatching(new RegExp(`^Un appel gardé dans ${file} pas encore enregistré : .+ Nouvel essai au prochain démarrage\\.$`)),
+    ]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text(WHOLE));
+  });
+});
