@@ -93,16 +93,18 @@ describe('in the main window', () => {
 
   it('a trial call appears in the saved calls once stopped', async () => {
     const page = await browser.newPage();
-    await page.goto(core.url);
+    await page.goto(core.url.replace(/#.*$/, '#calls'));
     await page.getByText('Aucun appel pour l’instant.').waitFor();
+    await page.getByRole('tab', { name: 'Entraînement' }).click();
     await page.getByRole('button', { name: 'Démarrer' }).click();
     await page.getByText('Appel en cours').waitFor();
     await page.getByLabel('Qui parle').selectOption('prospect');
-    await page.getByLabel('Phrase').fill('C’est trop cher pour moi');
+    await page.getByLabel('Phrase', { exact: true }).fill('C’est trop cher pour moi');
     await page.getByRole('button', { name: 'Envoyer' }).click();
     await page.locator('ul.lines li').getByText('C’est trop cher pour moi').waitFor();
     await page.getByRole('button', { name: 'Arrêter' }).click();
     await page.getByText('Appel enregistré ✓').waitFor();
+    await page.getByRole('tab', { name: 'Appels' }).click();
     const row = page.locator('ul.calls li');
     await row.waitFor();
     expect(await row.count()).toBe(1);
@@ -110,6 +112,7 @@ describe('in the main window', () => {
     await row.locator('.preview').getByText('Sans récap').waitFor();
 
     // Stopping with nothing said saves nothing.
+    await page.getByRole('tab', { name: 'Entraînement' }).click();
     await page.getByRole('button', { name: 'Démarrer' }).click();
     await page.getByText('Appel en cours').waitFor();
     await page.getByRole('button', { name: 'Arrêter' }).click();

@@ -121,7 +121,7 @@ describe('in the main window', () => {
     peer.queue(answers.status(400, 'invalid_request_error', 'Prompt trop long'));
     const id = await recordedCall(overlay, main);
     const page = await browser.newPage();
-    await page.goto(core.url);
+    await page.goto(core.url.replace(/#.*$/, '#calls'));
     const row = page.locator(`ul.calls li[data-id="${id}"]`);
     await row.getByRole('button', { name: 'Voir le récap' }).click();
     const recap = page.getByLabel('Récap de l’appel');

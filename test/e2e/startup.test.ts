@@ -129,7 +129,7 @@ describe('the two pages', () => {
     overlay = await context.newPage();
     await main.goto(core.url);
     await overlay.goto(core.url.replace('/setup/', '/overlay/').replace(/#.*$/, ''));
-    await main.locator('li.active').waitFor();
+    await main.locator('.agent-chip option').getByText('Mon offre').waitFor({ state: 'attached' });
     await overlay.locator('button.chip').getByText('Mon offre').waitFor();
     await record(main);
     await record(overlay);
@@ -140,8 +140,8 @@ describe('the two pages', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('both pages connect; the main page names the tab it was opened on', async () => {
-    await main.locator('.opened-tab[data-tab="builder"]').getByText('Onglet : Mon agent').waitFor();
+  it('both pages connect; the main page shows the agent’s knowledge for the tab it was opened on', async () => {
+    await main.locator('button.tab.on[data-tab="kb"]').waitFor();
     expect(await overlay.locator('main.panel').getAttribute('data-mode')).toBe('compact');
   });
 
@@ -261,7 +261,7 @@ describe('the two pages', () => {
     await forget(overlay);
     await overlay.evaluate(() => (window as unknown as { copilot: Copilot }).copilot.sendInterim({ speaker: 'prospect', text: 'je dois en parler à' }));
     await main.evaluate((id) => (window as unknown as { copilot: Copilot }).copilot.openCall(id), CALL_ID);
-    await main.locator('.opened-tab[data-tab="calls"]').getByText(`Onglet : Appels · appel ${CALL_ID}`).waitFor();
+    await main.locator(`[data-pane="calls"] .recap[data-call="${CALL_ID}"]`).waitFor();
     expect(await names(main)).toEqual(['onInterim', 'onSetupTab']);
     expect(await recorded(overlay)).toEqual([['onInterim', { speaker: 'prospect', text: 'je dois en parler à' }]]);
   });

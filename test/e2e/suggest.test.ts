@@ -113,11 +113,11 @@ describe('in the main window', () => {
 
   it('a typed prospect line shows the streamed suggestion under it, and a question its answer', async () => {
     const page = await browser.newPage();
-    await page.goto(core.url);
+    await page.goto(core.url.replace(/#.*$/, '#train'));
     answerPlain(answers.text(['DIS: Par rapport à quoi ', 'est-ce trop cher ?']), answers.text(['La garantie est de 30 jours.']));
     await page.getByRole('button', { name: 'Démarrer' }).click();
     await page.getByText('Appel en cours').waitFor();
-    await page.getByLabel('Phrase').fill('C’est trop cher pour moi');
+    await page.getByLabel('Phrase', { exact: true }).fill('C’est trop cher pour moi');
     await page.getByRole('button', { name: 'Envoyer' }).click();
     await page.getByLabel('Suggestion').getByText('DIS: Par rapport à quoi est-ce trop cher ?').waitFor();
     await page.getByLabel('Question à l’IA').fill('Quelle garantie ?');

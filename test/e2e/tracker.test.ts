@@ -91,7 +91,7 @@ describe('in the main window', () => {
 
   it('typed lines in supervisor mode show the objection, then the score, the step and the checklist of the pass', async () => {
     const page = await browser.newPage();
-    await page.goto(core.url);
+    await page.goto(core.url.replace(/#.*$/, '#train'));
     const mode = page.getByLabel('Mode de l’appel');
     await mode.selectOption('superviseur');
     peer.queue(answers.json(onTheOffer(72)));
@@ -103,13 +103,13 @@ describe('in the main window', () => {
     await tracker.getByText('Étape en cours : pas encore identifiée').waitFor();
 
     await page.getByLabel('Qui parle').selectOption('prospect');
-    await page.getByLabel('Phrase').fill('C’est trop cher pour moi');
+    await page.getByLabel('Phrase', { exact: true }).fill('C’est trop cher pour moi');
     await page.getByRole('button', { name: 'Envoyer' }).click();
     const nudges = page.getByLabel('Remarques du superviseur');
     await nudges.getByText('« C’est trop cher pour moi »').waitFor();
 
     await page.getByLabel('Qui parle').selectOption('closer');
-    await page.getByLabel('Phrase').fill('Par rapport à quoi ?');
+    await page.getByLabel('Phrase', { exact: true }).fill('Par rapport à quoi ?');
     await page.getByRole('button', { name: 'Envoyer' }).click();
     await tracker.getByText('Qualification : 72/100').waitFor();
     expect(await tracker.locator('.step b').innerText()).toBe("Présentation de l'offre");

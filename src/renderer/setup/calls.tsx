@@ -1,5 +1,5 @@
-// The main window's trial call and the list of saved calls with their recap, until the overlay
-// and the calls screen exist.
+// The main window's trial call and the list of saved calls with their recap, until the training
+// screen and the calls screen exist.
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { Outcome } from '../../shared/agent.ts';
 import type { CallRecord, CallState, CallSummary, LiveSegment } from '../../shared/call.ts';
@@ -102,13 +102,13 @@ function CallRecap({ copilot, id }: { copilot: Copilot; id: string }) {
       if ('id' in change && change.id === id) load();
     });
   }, [copilot, id, load]);
-  if (!rec) return <div class="recap">{status.text}</div>;
+  if (!rec) return <div class="recap" data-call={id}>{status.text}</div>;
 
   const run = (job: Promise<unknown>, done: string) =>
     job.then(() => setStatus({ text: done })).catch((err) => setStatus({ text: errorText(err), error: true }));
   const { debrief } = rec;
   return (
-    <div class="recap" aria-label="Récap de l’appel">
+    <div class="recap" data-call={id} aria-label="Récap de l’appel">
       <h3>{rec.title || 'Sans titre'}</h3>
       <p class="sub">{OUTCOME_TEXT[rec.outcome] ?? OUTCOME_TEXT.unknown}</p>
       {rec.debriefStatus === 'pending' && <p class="state">Récap en cours…</p>}
@@ -140,7 +140,8 @@ function CallRecap({ copilot, id }: { copilot: Copilot; id: string }) {
   );
 }
 
-export function SavedCalls({ copilot }: { copilot: Copilot }) {
+/** The saved calls; `opened` names a call to open, `shown` changes each time the pane is shown. */
+export function SavedCalls({ copilot, opened, shown }: { copilot: Copilot; opened?: string; shown: number }) {
   const [calls, setCalls] = useState<CallSummary[] | null>(null);
   const [open, setOpen] = useState('');
   const [error, setError] = useState('');
@@ -153,10 +154,11 @@ export function SavedCalls({ copilot }: { copilot: Copilot }) {
       })
       .catch((err) => setError(errorText(err)));
   }, [copilot]);
+  useEffect(() => copilot.onCallsChanged(refresh), [copilot, refresh]);
   useEffect(() => {
     refresh();
-    return copilot.onCallsChanged(refresh);
-  }, [copilot, refresh]);
+    if (opened) setOpen(opened);
+  }, [shown]);
 
   return (
     <section>

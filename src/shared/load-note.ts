@@ -1,0 +1,37 @@
+// The computer's load in the closer's words, as the settings and the launch sheet show it.
+import type { Config } from './config.ts';
+import type { GuardCheck } from './guard.ts';
+
+export interface LoadText {
+  text: string;
+  /** Enough memory, a processor not saturated, a computer not hot. */
+  light: boolean;
+}
+
+/** "Ton Mac en ce moment (16 Go) : assez de mémoire (62 %)." and whether the load is light. */
+export function guardText(check: Pick<GuardCheck, 'mem' | 'cpu' | 'thermal' | 'ramGb'>): LoadText {
+  const memory = check.mem < 12 ? 'presque plus de mémoire libre' : check.mem < 25 ? 'peu de mémoire libre' : 'assez de mémoire';
+  const busy = check.cpu > 95;
+  const hot = check.thermal === 'serious' || check.thermal === 'critical';
+  const text =
+    `Ton Mac en ce moment (${check.ramGb} Go) : ${memory} (${check.mem} %)` +
+    (busy ? ', processeur très occupé' : '') +
+    (hot ? ', Mac chaud' : '') +
+    '.';
+  return { text, light: !(check.mem < 25 || busy || hot) };
+}
+
+/** The settings' load note: the load text, then what a call will do about it. */
+export function settingsLoadNote(load: LoadText, perfMode: Config['perfMode']): string {
+  const after =
+    perfMode === 'performance'
+      ? 'Mode Performance : l’IA ne se limite pas, ton appel peut ralentir si le Mac sature.'
+      : `Pendant un appel, Zoom / Meet passent avant l’IA${load.light ? '.' : ' et l’IA se ferait légère.'}`;
+  return `${load.text} ${after}`;
+}
+
+/** The launch sheet's note, or null when there is nothing to say: only the built-in engine under load, outside performance mode. */
+export function launchLoadNote(load: LoadText, cfg: Pick<Config, 'aiProvider' | 'perfMode'>): string | null {
+  if (cfg.aiProvider !== 'local' || load.light || cfg.perfMode === 'performance') return null;
+  return `${load.text} L'IA va se faire légère pour ne pas ralentir ton appel. Pour être plus à l'aise : ferme les onglets et applis inutiles, ou passe à Claude (Réglages).`;
+}
