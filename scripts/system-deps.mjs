@@ -15,6 +15,8 @@ const NEEDED = [
   { command: 'wmctrl', pkg: 'wmctrl' },
   { command: 'xprop', pkg: 'x11-utils' },
   { command: 'xdotool', pkg: 'xdotool' },
+  { command: 'pulseaudio', pkg: 'pulseaudio' },
+  { command: 'pactl', pkg: 'pulseaudio-utils' },
 ];
 
 const has = (command) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;

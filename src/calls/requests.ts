@@ -3,6 +3,7 @@ import type { CallPatch, Notify, RequestHandlers } from '../shared/surface.ts';
 import type { AgentStore } from '../store/index.ts';
 import type { CallStore } from './index.ts';
 import { removeExportFile } from './exports.ts';
+import { seekableWebm } from './webm.ts';
 
 /** The closer typed a title: any text that is not empty, spaces included, is theirs to keep. */
 const typedTitle = (patch: CallPatch): boolean => Boolean(patch.title);
@@ -50,8 +51,9 @@ export function createCallRequests({ calls, store, notify, exportsDir }: CallReq
       notify('onCallsChanged', { id, deleted: true });
     },
     saveCallAudio(id, bytes) {
-      const saved = calls.saveAudio(id, bytes);
-      notify('onCallsChanged', { id });
+      // Only a call that exists gets a file, and the windows hear of it once it is written.
+      const saved = calls.saveAudio(id, seekableWebm(bytes));
+      if (saved) notify('onCallsChanged', { id });
       return saved;
     },
     getCallAudio: (id) => calls.readAudio(id),

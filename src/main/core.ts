@@ -32,6 +32,7 @@ import type { Gateway } from '../llm/index.ts';
 import { createCloudListen } from '../stt/cloud.ts';
 import { createStt, recognizerThreads, sttModelById } from '../stt/index.ts';
 import { createHub, hubEndpoint } from '../platform/hub.ts';
+import { createSound, runProgram } from '../platform/sound.ts';
 import { createLocalLlm, type LocalLlm } from '../localllm/index.ts';
 import { contextSizeFor } from '../localllm/models.ts';
 import { createLocalRequests } from '../localllm/requests.ts';
@@ -223,6 +224,8 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     warm: (cfg) => gateway.warmLocal(cfg, system(cfg, activeProcess())),
   });
 
+  const sound = createSound({ platform: process.platform, run: runProgram, log });
+
   const requests = {
     appVersion: () => inputs.version,
     globalKeys: () => globalKeys.status(),
@@ -250,6 +253,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     sttTranscribe: (sender, pcm, language) => stt.transcribe(sender, pcm, language),
     sttRelease: (sender) => stt.release(sender),
     sttInstalled: () => speechModelInstalled(),
+    systemAudioInput: () => sound.systemAudioInput(),
   } satisfies RequestHandlers;
   const oneWay = {
     sendSegment: (sender, seg) => session.sendSegment(seg, sender),
@@ -306,6 +310,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
         await globalKeys.stop();
         listen.close();
         await stt.close();
+        await sound.close();
         guard.stop();
         await local.unload();
         await windows.close();

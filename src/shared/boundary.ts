@@ -190,6 +190,7 @@ export const REQUEST_ARGS = {
   ]),
   sttRelease: none,
   sttInstalled: none,
+  systemAudioInput: none,
   listenStart: z.tuple([speaker]),
   deepgramFile: z.tuple([bytes(AUDIO_FILE_MAX_BYTES), text(MIME_MAX).nullish()]),
 } satisfies Record<string, z.ZodTuple>;

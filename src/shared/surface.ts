@@ -111,6 +111,8 @@ export interface Replies {
   sttRelease: void;
   /** Whether every file of the chosen `whisperModel` is in the models folder. */
   sttInstalled: boolean;
+  /** The label of the input that carries the system's sound, or null where the screen capture carries it. */
+  systemAudioInput: string | null;
   /** Opens the cloud speech stream of one speaker; its events come as `onListen` to this window. */
   listenStart: number;
   /** The speech of an audio file, one line per speaker turn. */
@@ -178,7 +180,7 @@ export const REQUESTS = list<keyof Replies>()([
   'getNotices',
   'startCall', 'stopCall', 'defaultChecklist', 'generateChecklist',
   'localStatus', 'localDownload', 'localCancel', 'localDelete', 'guardCheck', 'listenStart', 'deepgramFile',
-  'sttLoad', 'sttTranscribe', 'sttRelease', 'sttInstalled',
+  'sttLoad', 'sttTranscribe', 'sttRelease', 'sttInstalled', 'systemAudioInput',
 ]);
 export const ONE_WAY = list<keyof OneWayArgs>()([
   'sendSegment', 'ask', 'suggestNow', 'sendInterim', 'requestToggleCall', 'requestStopCall', 'launchCall', 'launchCallWith',

@@ -123,7 +123,8 @@ describe('the two pages', () => {
     fs.writeFileSync(path.join(bin!, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`, { mode: 0o755 });
     env = withModels({ PARLIVO_USER_DATA: userData!, PARLIVO_DOCUMENTS: documents!, ...NO_KEYRING });
     core = await startCore({ ...env, PATH: `${bin}${path.delimiter}${process.env.PATH}` });
-    browser = await launchBrowser();
+    // The overlay opens a microphone when a call starts: Chromium's own test device stands in.
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
     const context = await browser.newContext();
     main = await context.newPage();
     overlay = await context.newPage();
@@ -133,6 +134,10 @@ describe('the two pages', () => {
     await overlay.locator('button.chip').getByText('Mon offre').waitFor();
     await record(main);
     await record(overlay);
+    // Speech through the cloud stream, whose connection fails here without stopping the call.
+    await main.evaluate(() =>
+      (window as unknown as { copilot: Copilot }).copilot.saveConfig({ sttProvider: 'deepgram', deepgramKey: 'cle-de-test', systemSource: 'none' }),
+    );
   });
   afterAll(async () => {
     await browser?.close();
@@ -151,7 +156,7 @@ describe('the two pages', () => {
     await overlay.getByRole('button', { name: 'Arrêter' }).waitFor();
     expect(await overlay.locator('main.panel').getAttribute('data-mode')).toBe('expanded');
     await overlay.locator('.mini').getByText('RP · objections').waitFor();
-    await overlay.getByText('Capture audio pas encore disponible', { exact: false }).waitFor();
+    await overlay.getByText('Son système désactivé : seul ton micro est transcrit.').waitFor();
     // What the call brings is shown plainly: final segments, interim text, the suggestion.
     await main.evaluate(() => {
       const { copilot } = window as unknown as { copilot: Copilot };

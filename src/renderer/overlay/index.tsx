@@ -1,6 +1,6 @@
-// The call panel in its first form: the compact bar and the expanded panel in its two layouts,
-// the live transcript, the interim lines and the streamed suggestion. Audio capture is not built
-// yet: a call started here transcribes nothing, and the panel says so.
+// The call panel: the compact bar and the expanded panel in its two layouts, the status line, the
+// live transcript with both speakers' level meters, the interim lines and the streamed suggestion.
+// The call's audio runs here (call-flow.ts).
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Config, OverlayLayout } from '../../shared/config.ts';
@@ -12,19 +12,15 @@ import { installCopilot } from '../copilot.ts';
 import { listenShortcuts, WORDS } from '../shortcuts.ts';
 import { shortcutText } from '../../shared/shortcuts.ts';
 import { errorText } from '../../shared/errors.ts';
-import { textModelMissing } from '../../shared/engines.ts';
+import { createCallFlow, type Meter, type Status } from './call-flow.ts';
 
 const copilot = installCopilot('overlay');
 
 const FEED_LINES = 80;
-/** The last words of the speech streams land before the call is closed. */
-const STOP_DELAY_MS = 900;
 const FOCUS_DELAY_MS = 50;
 const TICK_MS = 500;
 const SPEAKER_NAME: Record<Speaker, string> = { closer: 'Toi', prospect: 'Prospect' };
 
-const MISSING_KEYS = 'Configure la transcription et l’IA dans Réglages (clés API ou mode local).';
-const NO_CAPTURE = 'Capture audio pas encore disponible dans cette version : ni ton micro ni le son de l’appel ne sont transcrits.';
 const EMPTY_SOUFFLEUR = 'Les phrases à dire apparaissent ici dès que ton prospect finit de parler.';
 /** Each shortcut as this system writes it: ⌘⇧R on macOS, Ctrl+Shift+R elsewhere. */
 const KEYS = {
@@ -36,11 +32,7 @@ const KEYS = {
 const EMPTY_SUPERVISEUR = `Mode superviseur : je suis l’appel et je n’interviens que si c’est utile (lead, temps, objection, étape oubliée). Besoin d’une phrase ? ${KEYS.suggest}.`;
 const REMINDER = `${KEYS.suggest} suggestion · ${KEYS.ask} question · ${KEYS.toggleOverlay} masquer`;
 
-type Status = { text: string; info?: boolean };
 type Shown = { text: string; error?: boolean };
-
-const keysMissing = (cfg: Config) =>
-  (cfg.sttProvider !== 'local' && !cfg.deepgramKey) || (cfg.aiProvider !== 'local' && !cfg.anthropicKey);
 
 function App() {
   const [mode, setMode] = useState<OverlayMode>('compact');
@@ -54,13 +46,21 @@ function App() {
   const [interim, setInterim] = useState<Record<Speaker, string>>({ closer: '', prospect: '' });
   const [suggestion, setSuggestion] = useState<Shown | null>(null);
   const [question, setQuestion] = useState('');
+  const [levels, setLevels] = useState<Record<Meter, number>>({ mic: 0, sys: 0 });
   const askField = useRef<HTMLInputElement>(null);
   const feedEnd = useRef<HTMLDivElement>(null);
   // Read from notification callbacks, which outlive a render.
   const live = useRef(false);
   const layoutNow = useRef<OverlayLayout>('side');
-  const busy = useRef(false);
   layoutNow.current = layout;
+  const flow = useRef<ReturnType<typeof createCallFlow> | null>(null);
+  flow.current ??= createCallFlow({
+    copilot,
+    onStatus: setStatus,
+    onLevel: (meter, level) => setLevels((old) => (old[meter] === level ? old : { ...old, [meter]: level })),
+    isActive: () => live.current,
+  });
+  const calls = flow.current;
 
   const applyConfig = (cfg: Config) => {
     setLayout(cfg.overlayLayout);
@@ -69,36 +69,7 @@ function App() {
     document.documentElement.style.opacity = String(cfg.overlayOpacity);
   };
 
-  async function startFlow(): Promise<void> {
-    busy.current = true;
-    try {
-      const cfg = await copilot.getConfig();
-      const missing = keysMissing(cfg) ? MISSING_KEYS : cfg.aiProvider === 'local' ? textModelMissing(cfg, await copilot.localStatus()) : null;
-      if (missing) {
-        setStatus({ text: missing });
-        copilot.openSetup('settings');
-        return;
-      }
-      await copilot.startCall();
-      setStatus({ text: NO_CAPTURE, info: true });
-    } catch (err) {
-      setStatus({ text: errorText(err) });
-    } finally {
-      busy.current = false;
-    }
-  }
-
-  function stopFlow(): void {
-    busy.current = true;
-    window.setTimeout(() => {
-      copilot
-        .stopCall()
-        .catch((err) => setStatus({ text: errorText(err) }))
-        .finally(() => (busy.current = false));
-    }, STOP_DELAY_MS);
-  }
-
-  const toggle = () => (live.current || busy.current ? stopFlow() : void startFlow());
+  const toggle = () => void calls.toggle();
 
   useEffect(() => {
     const loadAgent = () =>
@@ -106,7 +77,7 @@ function App() {
         .listProcesses()
         .then((l) => setAgent(l.list.find((a) => a.id === l.activeId)?.name ?? ''))
         .catch(() => {});
-    copilot.getConfig().then(applyConfig).catch((err) => setStatus({ text: errorText(err) }));
+    copilot.getConfig().then(applyConfig).catch((err) => calls.show({ text: errorText(err) }));
     loadAgent();
     const offs = [
       listenShortcuts(copilot),
@@ -127,10 +98,9 @@ function App() {
         setSuggestion(null);
       }),
       copilot.onCallToggle(toggle),
-      copilot.onCallStartRequested(() => {
-        if (!live.current && !busy.current) void startFlow();
-      }),
-      copilot.onCallStopRequested(stopFlow),
+      copilot.onCallStartRequested(() => void calls.requestStart()),
+      copilot.onCallStopRequested(() => void calls.stop()),
+      copilot.onGuard((notice) => calls.guard(notice.message)),
       copilot.onSegment((seg) => setFeed((old) => [...old, seg].slice(-FEED_LINES))),
       copilot.onInterim((p) => setInterim((old) => ({ ...old, [p.speaker]: p.text }))),
       copilot.onSuggestion((e: SuggestionEvent) => {
@@ -226,7 +196,15 @@ function App() {
       )}
       {full && (
         <section class="transcript">
-          <h2>Transcription</h2>
+          <h2>
+            Transcription
+            {(['mic', 'sys'] as const).map((m) => (
+              <span key={m} class="meter" data-meter={m} data-level={Math.round(levels[m] * 100)} title={m === 'mic' ? 'Ton micro' : "Son de l'appel"}>
+                {m === 'mic' ? 'Toi' : 'Prospect'}
+                <i style={{ width: `${Math.round(levels[m] * 100)}%` }} />
+              </span>
+            ))}
+          </h2>
           <ul class="feed">
             {feed.map((s, i) => (
               <li key={i}>

@@ -1,0 +1,173 @@
+// The two sides of a live call as audio streams: the closer's microphone and the call's own sound,
+// their level meters, and the recording of both voices mixed into one file.
+import type { Copilot } from '../../shared/surface.ts';
+
+export const NO_SYSTEM_TRACK = 'Aucune piste audio système reçue (permission manquante ?)';
+export const LEVEL_EVERY_MS = 120;
+const LEVEL_SAMPLES = 512;
+/** Speech sits far below full scale: the meter is scaled up so that a voice fills it. */
+const LEVEL_GAIN = 6;
+export const RECORDING_MIME = 'audio/webm;codecs=opus';
+/** About 15 MB an hour. */
+export const RECORDING_BITS_PER_SECOND = 32_000;
+export const RECORDING_CHUNK_MS = 5000;
+/** System sound comes only with a screen capture: the smallest video that will do, stopped at once. */
+const TINY_VIDEO = { width: 64, height: 36, frameRate: 1 };
+
+/** A stream of the call's sound and what stops everything opened to get it. */
+export interface SystemHandle {
+  stream: MediaStream | null;
+  cleanup: () => void;
+}
+
+export const DEVICE_GONE = 'Entrée audio introuvable (débranchée ?)';
+
+/** A capture refusal in words: the browser names some of them only by their kind. */
+async function capture(open: () => Promise<MediaStream>): Promise<MediaStream> {
+  try {
+    return await open();
+  } catch (err) {
+    if (err instanceof DOMException && (err.name === 'OverconstrainedError' || err.name === 'NotFoundError')) throw new Error(DEVICE_GONE);
+    if (err instanceof DOMException && !err.message) throw new Error(err.name);
+    throw err;
+  }
+}
+
+const stopTracks = (stream: MediaStream) => {
+  for (const t of stream.getTracks()) t.stop();
+};
+
+/** The closer's microphone, with the voice processing on. */
+export function getMicStream(deviceId: string, media: MediaDevices = navigator.mediaDevices): Promise<MediaStream> {
+  return capture(() =>
+    media.getUserMedia({
+      audio: {
+        ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+        echoCancellation: true,
+        noiseSuppression: true,
+        autoGainControl: true,
+      },
+    }),
+  );
+}
+
+/** An input device exactly, with nothing done to its sound. */
+async function rawInput(media: MediaDevices, deviceId: string): Promise<SystemHandle> {
+  const stream = await capture(() =>
+    media.getUserMedia({
+      audio: { deviceId: { exact: deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    }),
+  );
+  return { stream, cleanup: () => stopTracks(stream) };
+}
+
+/** The input whose label the core gave, among the page's inputs. */
+async function labelledInput(media: MediaDevices, label: string): Promise<SystemHandle> {
+  const device = (await media.enumerateDevices()).find((d) => d.kind === 'audioinput' && d.label === label);
+  if (!device) throw new Error(`Entrée « ${label} » introuvable`);
+  return rawInput(media, device.deviceId);
+}
+
+async function screenAudio(media: MediaDevices): Promise<SystemHandle> {
+  const capture = await media.getDisplayMedia({ video: TINY_VIDEO, audio: true });
+  const audio = capture.getAudioTracks();
+  if (!audio.length) {
+    stopTracks(capture);
+    throw new Error(NO_SYSTEM_TRACK);
+  }
+  for (const t of capture.getVideoTracks()) t.stop();
+  return { stream: new MediaStream(audio), cleanup: () => stopTracks(capture) };
+}
+
+/**
+ * The call's sound for a `systemSource` value: nothing for `none`; for `loopback` the input the
+ * core prepared for the system's output where it names one, else the screen capture's sound;
+ * otherwise that input device.
+ */
+export async function getSystemStream(
+  source: string,
+  copilot: Pick<Copilot, 'systemAudioInput'>,
+  media: MediaDevices = navigator.mediaDevices,
+): Promise<SystemHandle> {
+  if (!source || source === 'none') return { stream: null, cleanup: () => {} };
+  if (source !== 'loopback') return rawInput(media, source);
+  const label = await copilot.systemAudioInput();
+  return label === null ? screenAudio(media) : labelledInput(media, label);
+}
+
+/** The meter's reading of 512 samples: their RMS scaled up, never above 1. */
+export function levelOf(samples: Float32Array): number {
+  let sum = 0;
+  for (const s of samples) sum += s * s;
+  return Math.min(1, Math.sqrt(sum / (samples.length || 1)) * LEVEL_GAIN);
+}
+
+/** Meters a stream about every 120 ms; gives back what stops it. */
+export function watchLevel(stream: MediaStream, onLevel: (level: number) => void): () => void {
+  const ctx = new AudioContext();
+  const analyser = ctx.createAnalyser();
+  analyser.fftSize = LEVEL_SAMPLES;
+  ctx.createMediaStreamSource(stream).connect(analyser);
+  const samples = new Float32Array(LEVEL_SAMPLES);
+  const timer = window.setInterval(() => {
+    analyser.getFloatTimeDomainData(samples);
+    try {
+      onLevel(levelOf(samples));
+    } catch {
+      // A meter that fails to draw does not stop the call.
+    }
+  }, LEVEL_EVERY_MS);
+  void ctx.resume().catch(() => {});
+  return () => {
+    window.clearInterval(timer);
+    void ctx.close().catch(() => {});
+  };
+}
+
+export interface Recording {
+  /** Resolves to the whole recording, or null when nothing was recorded. */
+  stop(): Promise<Blob | null>;
+}
+
+/**
+ * Where each encoded piece of the recording goes as the recorder hands it over: every non-empty
+ * piece is kept, in order.
+ */
+export function keepChunk(chunks: Blob[], chunk: Blob): void {
+  if (chunk.size) chunks.push(chunk);
+}
+
+/** Records the sources mixed into one Opus-in-WebM stream; null when it cannot start (the call goes on without). */
+export function startRecording(sources: MediaStream[]): Recording | null {
+  let ctx: AudioContext | null = null;
+  try {
+    ctx = new AudioContext();
+    const mix = ctx.createMediaStreamDestination();
+    for (const s of sources) ctx.createMediaStreamSource(s).connect(mix);
+    const recorder = new MediaRecorder(mix.stream, { mimeType: RECORDING_MIME, audioBitsPerSecond: RECORDING_BITS_PER_SECOND });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => keepChunk(chunks, event.data);
+    recorder.start(RECORDING_CHUNK_MS);
+    void ctx.resume().catch(() => {});
+    const mixing = ctx;
+    return {
+      async stop() {
+        if (recorder.state !== 'inactive') {
+          try {
+            const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
+            recorder.stop();
+            // The last piece comes before the stop report: nothing is lost by waiting for it.
+            await stopped;
+          } catch {
+            // A recorder that cannot be stopped gives what it had.
+          }
+        }
+        await mixing.close().catch(() => {});
+        return chunks.length ? new Blob(chunks, { type: 'audio/webm' }) : null;
+      },
+    };
+  } catch {
+    void ctx?.close().catch(() => {});
+    return null;
+  }
+}

@@ -1,0 +1,245 @@
+// The audio side of a live call in the overlay: the call opened in the core, both speakers'
+// streams with their meters and speech, the recording, and everything closed again at the stop,
+// with the call's audio sent once the core has saved the call.
+import type { Config } from '../../shared/config.ts';
+import { WHISPER_MODELS } from '../../shared/config.ts';
+import type { Speaker } from '../../shared/segment.ts';
+import type { Copilot } from '../../shared/surface.ts';
+import { errorText } from '../../shared/errors.ts';
+import { textModelMissing } from '../../shared/engines.ts';
+import { getMicStream, getSystemStream, startRecording, watchLevel, type Recording } from '../audio/call-audio.ts';
+import { createLocalSttStream } from '../audio/local-stream.ts';
+import { createDeepgramStream } from '../audio/deepgram-stream.ts';
+import { createWhisperEngine, type WhisperEngine } from '../audio/whisper-engine.ts';
+import {
+  LOADING_LOCAL, STARTING_CAPTURE, SYSTEM_OFF, downloadText, localUnavailable, micFailed, streamStatusText, systemFailed,
+} from './messages.ts';
+
+/** The last words of the speech streams land before the call is closed. */
+export const STOP_DELAY_MS = 900;
+/** The recognizer's model is let go after this long without a call. */
+export const ENGINE_IDLE_MS = 10 * 60 * 1000;
+export const MISSING_KEYS = 'Configure la transcription et l’IA dans Réglages (clés API ou mode local).';
+
+export type Meter = 'mic' | 'sys';
+export type Status = { text: string; info?: boolean };
+type WhisperModel = (typeof WHISPER_MODELS)[number];
+
+export interface CallFlowInputs {
+  copilot: Copilot;
+  onStatus: (status: Status) => void;
+  onLevel: (meter: Meter, level: number) => void;
+  /** Whether the core's call state says a call of the closer runs. */
+  isActive: () => boolean;
+}
+
+/** One call's hold on the core: words that come back once it is closed are dropped. */
+interface CallTicket {
+  open: boolean;
+}
+
+const keysMissing = (cfg: Config) =>
+  (cfg.sttProvider !== 'local' && !cfg.deepgramKey) || (cfg.aiProvider !== 'local' && !cfg.anthropicKey);
+
+const whisperModel = (id: string): WhisperModel =>
+  (WHISPER_MODELS as readonly string[]).includes(id) ? (id as WhisperModel) : WHISPER_MODELS[0];
+
+export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlowInputs) {
+  let shown = '';
+  let lastGuard = '';
+  const cleanup: (() => unknown)[] = [];
+  let starting = false;
+  let stopping = false;
+  let stopAfterStart = false;
+  let ticket: CallTicket | null = null;
+  let recording: Recording | null = null;
+  let engine: WhisperEngine | null = null;
+  let idle: number | undefined;
+
+  function show(status: Status): void {
+    shown = status.text;
+    onStatus(status);
+  }
+
+  async function runCleanup(): Promise<void> {
+    for (const action of cleanup.splice(0).reverse()) {
+      try {
+        await action();
+      } catch {
+        // Each resource is closed whatever the others do.
+      }
+    }
+  }
+
+  async function ensureWhisper(model: WhisperModel): Promise<WhisperEngine> {
+    window.clearTimeout(idle);
+    if (engine && engine.model === model && engine.ready) return engine;
+    engine?.terminate();
+    const next = createWhisperEngine(copilot, model);
+    engine = next;
+    show({ text: LOADING_LOCAL, info: true });
+    const percents = new Map<string, number>();
+    try {
+      await next.load((m) => {
+        if (m.type !== 'progress') return;
+        percents.set(m.file, m.percent);
+        show({ text: downloadText(percents.values()), info: true });
+      });
+    } catch (err) {
+      next.terminate();
+      if (engine === next) engine = null;
+      throw err;
+    }
+    next.ready = true;
+    return next;
+  }
+
+  async function startSpeaker(cfg: Config, call: CallTicket, speaker: Speaker, media: MediaStream, meter: Meter): Promise<void> {
+    cleanup.push(() => {
+      for (const t of media.getTracks()) t.stop();
+    });
+    cleanup.push(watchLevel(media, (level) => onLevel(meter, level)));
+    const callbacks = {
+      // Text of a call already closed would open a new one in the core.
+      onFinal: (text: string) => {
+        if (call.open) copilot.sendSegment({ speaker, text });
+      },
+      onInterim: (text: string) => {
+        if (call.open) copilot.sendInterim({ speaker, text });
+      },
+      onStatus: (status: Parameters<typeof streamStatusText>[0]) => {
+        const text = streamStatusText(status, cfg.sttProvider, speaker);
+        if (text) show({ text });
+      },
+    };
+    const stream =
+      cfg.sttProvider === 'local' && engine
+        ? createLocalSttStream({ engine, language: cfg.language, ...callbacks })
+        : createDeepgramStream({ copilot, speaker, ...callbacks });
+    try {
+      await stream.start(media);
+    } catch (err) {
+      // Whatever the stream opened before failing is closed with it.
+      await Promise.resolve(stream.stop()).catch(() => {});
+      throw err;
+    }
+    cleanup.push(() => stream.stop());
+  }
+
+  async function openAudio(cfg: Config, call: CallTicket): Promise<boolean> {
+    show({ text: STARTING_CAPTURE, info: true });
+    const sources: MediaStream[] = [];
+    try {
+      const mic = await getMicStream(cfg.micDeviceId);
+      sources.push(mic);
+      await startSpeaker(cfg, call, 'closer', mic, 'mic');
+    } catch (err) {
+      show({ text: micFailed(errorText(err)) });
+      await runCleanup();
+      call.open = false;
+      copilot.stopCall().catch(() => {});
+      return false;
+    }
+    try {
+      const sys = await getSystemStream(cfg.systemSource, copilot);
+      cleanup.push(sys.cleanup);
+      if (sys.stream) {
+        sources.push(sys.stream);
+        await startSpeaker(cfg, call, 'prospect', sys.stream, 'sys');
+      }
+      show(cfg.systemSource === 'none' ? { text: SYSTEM_OFF, info: true } : { text: '' });
+    } catch (err) {
+      show({ text: systemFailed(errorText(err)) });
+    }
+    if (cfg.recordAudio) recording = startRecording(sources);
+    return true;
+  }
+
+  async function start(): Promise<void> {
+    // One set-up at a time, and none while a call's streams are open.
+    if (starting || stopping || cleanup.length) return;
+    starting = true;
+    try {
+      const cfg = await copilot.getConfig();
+      const missing = keysMissing(cfg) ? MISSING_KEYS : cfg.aiProvider === 'local' ? textModelMissing(cfg, await copilot.localStatus()) : null;
+      if (missing) {
+        show({ text: missing });
+        copilot.openSetup('settings');
+        return;
+      }
+      if (cfg.sttProvider === 'local') {
+        try {
+          await ensureWhisper(whisperModel(cfg.whisperModel));
+        } catch (err) {
+          show({ text: localUnavailable(errorText(err)) });
+          return;
+        }
+      }
+      await copilot.startCall();
+      const call: CallTicket = { open: true };
+      ticket = call;
+      await openAudio(cfg, call);
+    } catch (err) {
+      show({ text: errorText(err) });
+    } finally {
+      starting = false;
+      if (stopAfterStart) {
+        stopAfterStart = false;
+        void stop();
+      }
+    }
+  }
+
+  function armIdle(): void {
+    window.clearTimeout(idle);
+    idle = window.setTimeout(() => {
+      if (isActive() || cleanup.length) return;
+      engine?.terminate();
+      engine = null;
+    }, ENGINE_IDLE_MS);
+  }
+
+  async function stop(): Promise<void> {
+    if (starting) {
+      // Stopped once what is being opened is open, so that nothing stays behind.
+      stopAfterStart = true;
+      return;
+    }
+    if (stopping) return;
+    stopping = true;
+    try {
+      armIdle();
+      const rec = recording;
+      recording = null;
+      const audio = rec ? await rec.stop() : null;
+      await runCleanup();
+      onLevel('mic', 0);
+      onLevel('sys', 0);
+      await new Promise((resolve) => window.setTimeout(resolve, STOP_DELAY_MS));
+      if (ticket) ticket.open = false;
+      ticket = null;
+      const id = await copilot.stopCall();
+      if (id && audio) await copilot.saveCallAudio(id, new Uint8Array(await audio.arrayBuffer()));
+    } catch (err) {
+      show({ text: errorText(err) });
+    } finally {
+      stopping = false;
+    }
+  }
+
+  return {
+    start,
+    stop,
+    show,
+    /** The call button and the call-toggle shortcut. */
+    toggle: () => (isActive() || cleanup.length ? stop() : start()),
+    /** The core's start request: only when nothing runs here. */
+    requestStart: () => (isActive() || cleanup.length ? Promise.resolve() : start()),
+    /** A guard notice: shown as an alert; an empty one clears only its own line. */
+    guard(message: string): void {
+      if (message) show({ text: message });
+      else if (lastGuard && shown === lastGuard) show({ text: '' });
+      lastGuard = message;
+    },
+  };
+}
