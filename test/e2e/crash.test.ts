@@ -1,0 +1,90 @@
+// The real core killed (SIGKILL) at seeded random moments of scripted calls, round after round on
+// one user-data folder: each restart lists the call cut short with every segment of its journal's
+// last flush before the kill, in order, none twice, and leaves every file readable.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startCore, type RunningCore } from '../helpers/core.ts';
+import { payloads, send, until } from '../helpers/cloud.ts';
+import { tmpDir } from '../helpers/tmp.ts';
+import { JOURNAL_FOLDER, RECOVERED_ERROR } from '../../src/calls/journal.ts';
+import { ASIDE_MARK } from '../../src/platform/files.ts';
+
+const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
+const ROUNDS = 8;
+/** A call lasts this long at most before its kill. */
+const CALL_MAX_MS = 1_400;
+const FLUSH_LINE = /Journal de l’appel ([0-9a-f-]{36}) : (\d+) lignes sur le disque, dont (\d+) segments\./g;
+
+let seed = 20261230;
+const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The call of this core's run and the segments its last flush put on disk, as its log says so far. */
+function lastFlush(core: RunningCore): { id: string; segments: number } | null {
+  const all = [...core.stderr().matchAll(FLUSH_LINE)];
+  const last = all.at(-1);
+  return last ? { id: last[1]!, segments: Number(last[3]) } : null;
+}
+
+describe('a core killed during a call', () => {
+  it('gives back, at each restart, the call with every segment of its journal’s last flush before the kill', async () => {
+    const parent = tmpDir();
+    const ud = path.join(parent, 'Parlivo');
+    const env = { PARLIVO_USER_DATA: parent, PARLIVO_DOCUMENTS: tmpDir(), PARLIVO_DEBUG: '1', ...NO_KEYRING };
+    const saved = new Map<string, string[]>();
+    let core = await startCore(env);
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        const overlay = await core.channel('overlay');
+        await overlay.request('startCall');
+        const sent: string[] = [];
+        const killAt = performance.now() + 50 + random() * CALL_MAX_MS;
+        while (performance.now() < killAt) {
+          const text = `Tour ${round}, phrase ${sent.length}.`;
+          send(overlay, 'sendSegment', { speaker: random() < 0.5 ? 'prospect' : 'closer', text });
+          sent.push(text);
+          await sleep(random() * 40);
+        }
+        const flushed = lastFlush(core);
+        const exited = new Promise((resolve) => core.child.once('exit', resolve));
+        core.child.kill('SIGKILL');
+        await exited;
+
+        core = await startCore(env);
+        const main = await core.channel('main');
+        const listed = ((await main.request('listCalls')).value as { id: string }[]).map((c) => c.id);
+        if (flushed && flushed.segments > 0) {
+          const { id } = flushed;
+          expect(listed).toContain(id);
+          const rec = (await main.request('getCall', id)).value as { segments: { text: string }[]; debriefStatus: string; error: string; training: boolean };
+          const texts = rec.segments.map((s) => s.text);
+          expect(texts.length, `tour ${round}`).toBeGreaterThanOrEqual(flushed.segments);
+          // In the order sent, none twice, none invented.
+          expect(texts).toEqual(sent.slice(0, texts.length));
+          expect(rec).toMatchObject({ debriefStatus: 'error', error: RECOVERED_ERROR, training: false });
+          saved.set(id, texts);
+          const notices = ((await main.request('getNotices')).value as { text: string }[]).map((n) => n.text);
+          expect(notices).toContainEqual(expect.stringMatching(/^Appel du .* récupéré après un arrêt brutal et enregistré : son récap est à relancer\.$/));
+          await until(() => payloads(main, 'onCallsChanged').some((p) => p.id === id), 'l’annonce de l’appel récupéré');
+        }
+        // The calls of the earlier rounds are there once each, as they were.
+        expect(listed.sort()).toEqual([...saved.keys()].sort());
+        for (const [id, texts] of saved) {
+          const rec = (await main.request('getCall', id)).value as { segments: { text: string }[] };
+          expect(rec.segments.map((s) => s.text)).toEqual(texts);
+        }
+        expect(fs.readdirSync(path.join(ud, JOURNAL_FOLDER))).toEqual([]);
+        for (const name of fs.readdirSync(path.join(ud, 'calls'))) {
+          expect(name).not.toContain(ASIDE_MARK);
+          if (name.endsWith('.json')) expect(() => JSON.parse(fs.readFileSync(path.join(ud, 'calls', name), 'utf8'))).not.toThrow();
+        }
+        main.ws.close();
+      }
+    } finally {
+      await core.stop();
+    }
+    // Some rounds were cut after their first flush.
+    expect(saved.size).toBeGreaterThan(ROUNDS / 2);
+  }, 180_000);
+});
