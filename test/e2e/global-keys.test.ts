@@ -27,6 +27,9 @@ const ALL = ['suggest', 'toggleOverlay', 'toggleCall', 'ask'];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const toggles = (ch: TestChannel) => ch.events.filter((e) => e.name === 'onCallToggle').length;
+/** The closer's calls starting (true) and ending (false), as the core announces them. */
+const calls = (ch: TestChannel) =>
+  ch.events.filter((e) => e.name === 'onCallState').map((e) => (e.payload as { active: boolean }).active);
 const globalKeys = async (ch: TestChannel) => (await ch.request('globalKeys')).value as { global: string[]; problem: string | null };
 
 describe.skipIf(!XVFB || !OPENBOX || !WMCTRL || !XDOTOOL || !XEV)('the shortcuts from any application (needs Xvfb, openbox, wmctrl, xdotool, xev)', () => {
@@ -51,13 +54,18 @@ describe.skipIf(!XVFB || !OPENBOX || !WMCTRL || !XDOTOOL || !XEV)('the shortcuts
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-keys-'));
     const userData = path.join(root, 'user-data');
     installDefaultModels(userData);
+    // Chromium's own test microphone, the display having none.
+    const browser = path.join(root, 'chromium');
+    fs.writeFileSync(browser, `#!/bin/sh\nexec ${JSON.stringify(CHROMIUM)} --use-fake-device-for-media-stream "$@"\n`, { mode: 0o755 });
     core = spawn(process.execPath, [MAIN], {
       env: {
         ...env(),
-        PARLIVO_BROWSER: CHROMIUM,
+        PARLIVO_BROWSER: browser,
         PARLIVO_USER_DATA: userData,
         PARLIVO_DOCUMENTS: path.join(root, 'documents'),
         DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+        // The cloud speech stream is refused on loopback: the call runs without its words.
+        DEEPGRAM_BASE_URL: 'http://127.0.0.1:9',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -73,6 +81,8 @@ describe.skipIf(!XVFB || !OPENBOX || !WMCTRL || !XDOTOOL || !XEV)('the shortcuts
     spawnSync(WMCTRL!, ['-i', '-c', `0x${windowOf('setup')!.toString(16)}`], { env: env() });
     await vi.waitFor(() => expect(windowOf('setup')).toBeUndefined(), WAIT);
     ch = await openChannel({ port: Number(url.port), origin: url.origin, cookie: `parlivo_${url.port}=${url.searchParams.get('k')}` }, 'main');
+    // Speech through the cloud stream (the built-in recognizer's files are empty here), no system sound.
+    await ch.request('saveConfig', { sttProvider: 'deepgram', deepgramKey: 'cle-de-test', systemSource: 'none' });
   }, 60_000);
 
   afterAll(async () => {
@@ -86,7 +96,7 @@ describe.skipIf(!XVFB || !OPENBOX || !WMCTRL || !XDOTOOL || !XEV)('the shortcuts
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('with the overlay focused, each Ctrl+Shift+R toggles the call exactly once', async () => {
+  it('with the overlay focused, one Ctrl+Shift+R starts the call and the next stops it, each toggling once', async () => {
     await vi.waitFor(async () => expect(await globalKeys(ch)).toEqual({ global: ALL, taken: [], problem: null }), WAIT);
     ch.send({ t: 'send', name: 'pressShortcut', args: ['toggleOverlay'] });
     const overlay = windowOf('overlay')!;
@@ -96,16 +106,17 @@ describe.skipIf(!XVFB || !OPENBOX || !WMCTRL || !XDOTOOL || !XEV)('the shortcuts
     }, WAIT);
 
     x.xdotool('key', 'ctrl+shift+r');
-    await vi.waitFor(() => expect(toggles(ch)).toBe(1), WAIT);
+    await vi.waitFor(() => expect(calls(ch)).toEqual([true]), WAIT);
     await sleep(SETTLE_MS);
     expect(toggles(ch)).toBe(1);
     x.xdotool('key', 'ctrl+shift+r');
-    await vi.waitFor(() => expect(toggles(ch)).toBe(2), WAIT);
+    await vi.waitFor(() => expect(calls(ch)).toEqual([true, false]), WAIT);
     await sleep(SETTLE_MS);
     expect(toggles(ch)).toBe(2);
+    expect(calls(ch)).toEqual([true, false]);
   });
 
-  it('with another application focused, the call toggles and that application never receives the key', async () => {
+  it('with another application focused, the shortcut starts and stops the call and that application never receives the key', async () => {
     xev = spawn(XEV!, ['-event', 'keyboard'], { env: env(), stdio: ['ignore', 'pipe', 'ignore'] });
     xev.stdout!.on('data', (c: Buffer) => (xevOut += c.toString()));
     const win = Number(x.xdotool('search', '--sync', '--name', '^Event Tester$').trim().split('\n')[0]);
@@ -120,9 +131,10 @@ describe.skipIf(!XVFB || !OPENBOX || !WMCTRL || !XDOTOOL || !XEV)('the shortcuts
 
     const before = toggles(ch);
     x.xdotool('key', 'ctrl+shift+r');
-    await vi.waitFor(() => expect(toggles(ch)).toBe(before + 1), WAIT);
+    await vi.waitFor(() => expect(calls(ch)).toEqual([true, false, true]), WAIT);
     x.xdotool('key', 'ctrl+shift+r');
-    await vi.waitFor(() => expect(toggles(ch)).toBe(before + 2), WAIT);
+    await vi.waitFor(() => expect(calls(ch)).toEqual([true, false, true, false]), WAIT);
+    expect(toggles(ch)).toBe(before + 2);
     x.xdotool('key', 'b');
     await vi.waitFor(() => expect(xevOut).toContain('keysym 0x62, b'), WAIT);
     expect(xevOut).not.toContain('keysym 0x72, r');
