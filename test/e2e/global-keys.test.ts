@@ -109,6 +109,7 @@ describe.skipIf(!XVFB || !OPENBOX || !WMCTRL || !XDOTOOL || !XEV)('the shortcuts
     await vi.waitFor(() => expect(calls(ch)).toEqual([true]), WAIT);
     await sleep(SETTLE_MS);
     expect(toggles(ch)).toBe(1);
+    expect(calls(ch)).toEqual([true]);
     x.xdotool('key', 'ctrl+shift+r');
     await vi.waitFor(() => expect(calls(ch)).toEqual([true, false]), WAIT);
     await sleep(SETTLE_MS);
