@@ -26,6 +26,10 @@ const QUIET_FLAGS = [
 ];
 // Chromium refuses to start as root with its sandbox; the second flag drops the warning bar.
 const ROOT_FLAGS = ['--no-sandbox', '--test-type'];
+// On macOS a screen capture carries the system's sound only with these features: ScreenCaptureKit's
+// loopback (on by default from macOS 13 to 14, off from macOS 15 unless overridden) and Core Audio
+// taps (macOS 14.2 and later). Chromium keeps only the last `--enable-features`: this is the one.
+const MAC_FLAGS = ['--enable-features=MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride,MacCatapSystemAudioLoopbackCapture'];
 
 /** The first executable of `names` in the PATH's folders, in PATH order. */
 export function findOnPath(names: readonly string[], env: Record<string, string | undefined> = process.env): string | null {
@@ -48,9 +52,9 @@ export function findBrowser(env: Record<string, string | undefined> = process.en
   return findOnPath(BROWSER_NAMES, env) ?? MAC_APPS.find((app) => fs.existsSync(app)) ?? null;
 }
 
-/** The flags of every launch on our profile folder: the profile itself, quiet, and the root-only pair. */
-export function profileArgs(profileDir: string, isRoot = process.getuid?.() === 0): string[] {
-  return [`--user-data-dir=${profileDir}`, ...QUIET_FLAGS, ...(isRoot ? ROOT_FLAGS : [])];
+/** The flags of every launch on our profile folder: the profile itself, quiet, the root-only pair, and the system sound on macOS. */
+export function profileArgs(profileDir: string, isRoot = process.getuid?.() === 0, platform: NodeJS.Platform = process.platform): string[] {
+  return [`--user-data-dir=${profileDir}`, ...QUIET_FLAGS, ...(isRoot ? ROOT_FLAGS : []), ...(platform === 'darwin' ? MAC_FLAGS : [])];
 }
 
 /** The program that hands a folder or a link to the system (file manager, default browser), or null. */

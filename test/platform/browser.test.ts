@@ -11,3 +11,12 @@ it('turns translation off in one features flag, since Chromium keeps only the la
     expect(args.includes('--no-sandbox')).toBe(root);
   }
 });
+
+it('on macOS alone, one features flag turns on the system sound of screen captures', () => {
+  const features = (platform: NodeJS.Platform) => profileArgs('/tmp/profil', false, platform).filter((a) => a.startsWith('--enable-features='));
+  expect(features('linux')).toEqual([]);
+  expect(features('darwin')).toHaveLength(1);
+  expect(features('darwin')[0]!.split('=')[1]!.split(',')).toEqual(
+    expect.arrayContaining(['MacLoopbackAudioForScreenShare', 'MacSckSystemAudioLoopbackOverride', 'MacCatapSystemAudioLoopbackCapture']),
+  );
+});

@@ -13,6 +13,8 @@ export const RECORDING_BITS_PER_SECOND = 32_000;
 export const RECORDING_CHUNK_MS = 5000;
 /** System sound comes only with a screen capture: the smallest video that will do, stopped at once. */
 const TINY_VIDEO = { width: 64, height: 36, frameRate: 1 };
+/** Chromium's option that offers the system's sound with a screen, not yet in the DOM types. */
+type ScreenCapture = DisplayMediaStreamOptions & { systemAudio: 'include' };
 
 /** A stream of the call's sound and what stops everything opened to get it. */
 export interface SystemHandle {
@@ -69,7 +71,7 @@ async function labelledInput(media: MediaDevices, label: string): Promise<System
 }
 
 async function screenAudio(media: MediaDevices): Promise<SystemHandle> {
-  const capture = await media.getDisplayMedia({ video: TINY_VIDEO, audio: true });
+  const capture = await media.getDisplayMedia({ video: TINY_VIDEO, audio: true, systemAudio: 'include' } as ScreenCapture);
   const audio = capture.getAudioTracks();
   if (!audio.length) {
     stopTracks(capture);
