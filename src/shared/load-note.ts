@@ -1,6 +1,7 @@
 // The computer's load in the closer's words, as the settings and the launch sheet show it.
 import type { Config } from './config.ts';
 import type { GuardCheck } from './guard.ts';
+import type { SystemWords } from './shortcuts.ts';
 
 export interface LoadText {
   text: string;
@@ -9,23 +10,23 @@ export interface LoadText {
 }
 
 /** "Ton Mac en ce moment (16 Go) : assez de mémoire (62 %)." and whether the load is light. */
-export function guardText(check: Pick<GuardCheck, 'mem' | 'cpu' | 'thermal' | 'ramGb'>): LoadText {
+export function guardText(check: Pick<GuardCheck, 'mem' | 'cpu' | 'thermal' | 'ramGb'>, words: SystemWords): LoadText {
   const memory = check.mem < 12 ? 'presque plus de mémoire libre' : check.mem < 25 ? 'peu de mémoire libre' : 'assez de mémoire';
   const busy = check.cpu > 95;
   const hot = check.thermal === 'serious' || check.thermal === 'critical';
   const text =
-    `Ton Mac en ce moment (${check.ramGb} Go) : ${memory} (${check.mem} %)` +
+    `Ton ${words.computer} en ce moment (${check.ramGb} Go) : ${memory} (${check.mem} %)` +
     (busy ? ', processeur très occupé' : '') +
-    (hot ? ', Mac chaud' : '') +
+    (hot ? `, ${words.computer} chaud` : '') +
     '.';
   return { text, light: !(check.mem < 25 || busy || hot) };
 }
 
 /** The settings' load note: the load text, then what a call will do about it. */
-export function settingsLoadNote(load: LoadText, perfMode: Config['perfMode']): string {
+export function settingsLoadNote(load: LoadText, perfMode: Config['perfMode'], words: SystemWords): string {
   const after =
     perfMode === 'performance'
-      ? 'Mode Performance : l’IA ne se limite pas, ton appel peut ralentir si le Mac sature.'
+      ? `Mode Performance : l’IA ne se limite pas, ton appel peut ralentir si ${words.theComputer} sature.`
       : `Pendant un appel, Zoom / Meet passent avant l’IA${load.light ? '.' : ' et l’IA se ferait légère.'}`;
   return `${load.text} ${after}`;
 }

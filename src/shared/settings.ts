@@ -2,6 +2,7 @@
 // built-in model's download line and the speech model's preparation percent.
 import type { Config } from './config.ts';
 import type { LocalProgress } from './local-model.ts';
+import type { SystemWords } from './shortcuts.ts';
 
 /** The configuration fields the main window binds: a patch from it holds these and nothing else. */
 export const BOUND_KEYS = [
@@ -28,8 +29,8 @@ export function readCfgInput<K extends BoundKey>(key: K, raw: string): Config[K]
 }
 
 /** The sidebar's line saying which engines run; `local` when both run on the computer. */
-export function modeLine(cfg: Pick<Config, 'aiProvider' | 'sttProvider'>): { text: string; local: boolean } {
-  if (cfg.aiProvider === 'local' && cfg.sttProvider === 'local') return { text: '● 100 % sur ton Mac, gratuit', local: true };
+export function modeLine(cfg: Pick<Config, 'aiProvider' | 'sttProvider'>, words: SystemWords): { text: string; local: boolean } {
+  if (cfg.aiProvider === 'local' && cfg.sttProvider === 'local') return { text: `● 100 % sur ton ${words.computer}, gratuit`, local: true };
   const ai = cfg.aiProvider === 'local' ? 'IA intégrée' : 'Claude';
   const stt = cfg.sttProvider === 'local' ? 'transcription intégrée' : 'Deepgram';
   return { text: `${ai} · ${stt}`, local: false };

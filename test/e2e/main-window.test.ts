@@ -140,7 +140,7 @@ describe('the shell', () => {
     await other.request('saveConfig', { sttProvider: 'deepgram' });
     await page.locator('p.mode').getByText('IA intégrée · Deepgram').waitFor();
     await other.request('saveConfig', { sttProvider: 'local' });
-    await page.locator('p.mode.local').getByText('● 100 % sur ton Mac, gratuit').waitFor();
+    await page.locator('p.mode.local').getByText('● 100 % sur ton ordinateur, gratuit').waitFor();
     await page.getByText('v0.1.0').waitFor();
     await page.close();
   });

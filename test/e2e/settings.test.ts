@@ -106,7 +106,7 @@ describe('bound fields', () => {
 
   it('switching to Claude shows the key, model and reflection fields and changes the mode line at once', async () => {
     const { page } = await openSettings({ clock: true });
-    expect(await page.locator('p.mode').innerText()).toBe('● 100 % sur ton Mac, gratuit');
+    expect(await page.locator('p.mode').innerText()).toBe('● 100 % sur ton ordinateur, gratuit');
     await page.locator('.models li').first().waitFor();
     await page.getByRole('radio', { name: 'Claude (cloud)' }).click();
     // Nothing was sent yet: the window shows its own change.

@@ -5,6 +5,10 @@ import { resolveTab, tabOfFragment } from '../../src/shared/setup-tabs.ts';
 import { downloadText, modeLine, preparePercent, readCfgInput } from '../../src/shared/settings.ts';
 import { guardText, launchLoadNote, settingsLoadNote } from '../../src/shared/load-note.ts';
 import { knowsLines, mergeProcessPatch } from '../../src/shared/knowledge.ts';
+import { systemWords } from '../../src/shared/shortcuts.ts';
+
+const MAC = systemWords(true);
+const PC = systemWords(false);
 
 const ID = '7d444840-9dc0-41cc-9ac3-1c4b9d1b2a6e';
 
@@ -43,7 +47,9 @@ describe('mode line', () => {
     ['local', 'deepgram', 'IA intégrée · Deepgram', false],
     ['claude', 'local', 'Claude · transcription intégrée', false],
     ['claude', 'deepgram', 'Claude · Deepgram', false],
-  ] as const)('%s + %s', (aiProvider, sttProvider, text, local) => expect(modeLine({ aiProvider, sttProvider })).toEqual({ text, local }));
+  ] as const)('%s + %s', (aiProvider, sttProvider, text, local) => expect(modeLine({ aiProvider, sttProvider }, MAC)).toEqual({ text, local }));
+  it('names the computer of every other system', () =>
+    expect(modeLine({ aiProvider: 'local', sttProvider: 'local' }, PC).text).toBe('● 100 % sur ton ordinateur, gratuit'));
 });
 
 describe('load texts', () => {
@@ -57,14 +63,17 @@ describe('load texts', () => {
     ['95 % is not saturated', { ...m, mem: 60, cpu: 95 }, 'Ton Mac en ce moment (16 Go) : assez de mémoire (60 %).', true],
     ['hot', { ...m, mem: 60, thermal: 'serious' as const }, 'Ton Mac en ce moment (16 Go) : assez de mémoire (60 %), Mac chaud.', false],
     ['all at once', { ramGb: 8, mem: 5, cpu: 99, thermal: 'critical' as const }, 'Ton Mac en ce moment (8 Go) : presque plus de mémoire libre (5 %), processeur très occupé, Mac chaud.', false],
-  ])('%s', (_name, check, text, light) => expect(guardText(check)).toEqual({ text, light }));
+  ])('%s', (_name, check, text, light) => expect(guardText(check, MAC)).toEqual({ text, light }));
+  it('names the computer of every other system', () =>
+    expect(guardText({ ...m, mem: 60, thermal: 'serious' }, PC).text).toBe('Ton ordinateur en ce moment (16 Go) : assez de mémoire (60 %), ordinateur chaud.'));
 
   it('the settings add what a call does about the load', () => {
     const light = { text: 'T.', light: true };
     const heavy = { text: 'T.', light: false };
-    expect(settingsLoadNote(light, 'auto')).toBe('T. Pendant un appel, Zoom / Meet passent avant l’IA.');
-    expect(settingsLoadNote(heavy, 'eco')).toBe('T. Pendant un appel, Zoom / Meet passent avant l’IA et l’IA se ferait légère.');
-    expect(settingsLoadNote(heavy, 'performance')).toBe('T. Mode Performance : l’IA ne se limite pas, ton appel peut ralentir si le Mac sature.');
+    expect(settingsLoadNote(light, 'auto', MAC)).toBe('T. Pendant un appel, Zoom / Meet passent avant l’IA.');
+    expect(settingsLoadNote(heavy, 'eco', MAC)).toBe('T. Pendant un appel, Zoom / Meet passent avant l’IA et l’IA se ferait légère.');
+    expect(settingsLoadNote(heavy, 'performance', MAC)).toBe('T. Mode Performance : l’IA ne se limite pas, ton appel peut ralentir si le Mac sature.');
+    expect(settingsLoadNote(heavy, 'performance', PC)).toBe('T. Mode Performance : l’IA ne se limite pas, ton appel peut ralentir si l’ordinateur sature.');
   });
 
   it.each([

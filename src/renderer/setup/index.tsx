@@ -6,11 +6,12 @@ import type { Agent, AgentList } from '../../shared/agent.ts';
 import type { Config } from '../../shared/config.ts';
 import type { BoundKey } from '../../shared/settings.ts';
 import { modeLine } from '../../shared/settings.ts';
+import { shortcutText } from '../../shared/shortcuts.ts';
 import { TABS, resolveTab, tabOfFragment, type TabKey, type TabTarget } from '../../shared/setup-tabs.ts';
 import type { ConfigPatch, Notice } from '../../shared/surface.ts';
 import { errorText } from '../../shared/errors.ts';
 import { installCopilot } from '../copilot.ts';
-import { listenShortcuts } from '../shortcuts.ts';
+import { listenShortcuts, WORDS } from '../shortcuts.ts';
 import { ConfirmButton, SAVED_TEXT } from '../ui.tsx';
 import { SavedCalls, TrialCall } from './calls.tsx';
 import { copyValue, createConfigSaver } from './config-save.ts';
@@ -24,7 +25,7 @@ listenShortcuts(copilot);
 
 export const FLASH_MS = 1200;
 export const TOAST_MS = 9000;
-const CALL_BUTTON_TIP = "Ouvre l'overlay et démarre l'écoute (⌘⇧R)";
+const CALL_BUTTON_TIP = `Ouvre l'overlay et démarre l'écoute (${shortcutText(WORDS, 'toggleCall')})`;
 /** What the panes of screens still to come say in their place. */
 const LATER: Partial<Record<TabKey, string>> = {
   builder: 'La conversation avec ton agent (interview et coach) et l’import de documents arriveront ici.',
@@ -254,7 +255,7 @@ function App() {
       </button>
     );
   };
-  const mode = cfg ? modeLine(cfg) : null;
+  const mode = cfg ? modeLine(cfg, WORDS) : null;
 
   return (
     <ShellContext.Provider value={shell}>

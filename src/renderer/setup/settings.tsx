@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { LocalProgress, LocalStatus } from '../../shared/local-model.ts';
 import type { WHISPER_MODELS } from '../../shared/config.ts';
 import { guardText, settingsLoadNote } from '../../shared/load-note.ts';
+import { WORDS } from '../shortcuts.ts';
 import { downloadText, preparePercent } from '../../shared/settings.ts';
 import { errorText } from '../../shared/errors.ts';
 import { listAudioInputs, type AudioInputs } from '../audio/devices.ts';
@@ -186,7 +187,7 @@ function LoadNote({ shown }: { shown: number }) {
   useEffect(() => {
     if (!perfMode) return;
     copilot.guardCheck().then(
-      (check) => setNote(settingsLoadNote(guardText(check), perfMode)),
+      (check) => setNote(settingsLoadNote(guardText(check, WORDS), perfMode, WORDS)),
       // The note keeps what it said when the load cannot be measured.
       () => {},
     );
