@@ -60,14 +60,18 @@ export interface SystemWords {
   theComputer: string;
   /** "du Mac" / "de l’ordinateur" */
   ofComputer: string;
+  /** "au Mac" / "à l’ordinateur" */
+  toComputer: string;
+  /** "Mac" / "ordinateurs", after a plural article ("les Mac modestes"). */
+  computers: string;
   /** "⌘⇧" / "Ctrl+Shift+", written before the key. */
   keys: string;
 }
 
 export function systemWords(mac: boolean): SystemWords {
   return mac
-    ? { computer: 'Mac', theComputer: 'le Mac', ofComputer: 'du Mac', keys: '⌘⇧' }
-    : { computer: 'ordinateur', theComputer: 'l’ordinateur', ofComputer: 'de l’ordinateur', keys: 'Ctrl+Shift+' };
+    ? { computer: 'Mac', theComputer: 'le Mac', ofComputer: 'du Mac', toComputer: 'au Mac', computers: 'Mac', keys: '⌘⇧' }
+    : { computer: 'ordinateur', theComputer: 'l’ordinateur', ofComputer: 'de l’ordinateur', toComputer: 'à l’ordinateur', computers: 'ordinateurs', keys: 'Ctrl+Shift+' };
 }
 
 /** "⌘⇧Espace", "Ctrl+Shift+R". */

@@ -8,8 +8,8 @@ const PC = systemWords(false);
 
 describe('system words', () => {
   it.each([
-    ['macOS', MAC, { computer: 'Mac', theComputer: 'le Mac', ofComputer: 'du Mac' }, ['⌘⇧Espace', '⌘⇧H', '⌘⇧R', '⌘⇧K']],
-    ['elsewhere', PC, { computer: 'ordinateur', theComputer: 'l’ordinateur', ofComputer: 'de l’ordinateur' }, ['Ctrl+Shift+Espace', 'Ctrl+Shift+H', 'Ctrl+Shift+R', 'Ctrl+Shift+K']],
+    ['macOS', MAC, { computer: 'Mac', theComputer: 'le Mac', ofComputer: 'du Mac', toComputer: 'au Mac', computers: 'Mac' }, ['⌘⇧Espace', '⌘⇧H', '⌘⇧R', '⌘⇧K']],
+    ['elsewhere', PC, { computer: 'ordinateur', theComputer: 'l’ordinateur', ofComputer: 'de l’ordinateur', toComputer: 'à l’ordinateur', computers: 'ordinateurs' }, ['Ctrl+Shift+Espace', 'Ctrl+Shift+H', 'Ctrl+Shift+R', 'Ctrl+Shift+K']],
   ] as const)('%s', (_name, words, names, keys) => {
     expect(words).toMatchObject(names);
     expect((['suggest', 'toggleOverlay', 'toggleCall', 'ask'] as const).map((a) => shortcutText(words, a))).toEqual(keys);
