@@ -1,16 +1,19 @@
-// The call store: one JSON file per finished call in `calls`, with its recording beside it.
+// The call store: one JSON file per finished call in `calls`, with its recording beside it, and
+// the recording in progress of the live call, `<id>.webm.part`, appended piece by piece.
 // Records are re-read before every change and rewritten whole, atomically. A file that cannot be
 // read is set aside beside the others, never rewritten. A summary cache beside the calls lets a
 // first listing of a run read one small file; the call files stay the only source of truth.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { CallRecord, CallSummary, NewCall } from '../shared/call.ts';
 import { isUuid } from '../shared/ids.ts';
 import {
-  ensureFolder, readJsonFile, removeFile, removeStaleTemps, setAside, writeFileAtomic, writeJsonAtomic, type OnDamaged,
+  ensureFolder, fileError, readJsonFile, removeFile, removeStaleTemps, setAside, writeFileAtomic, writeJsonAtomic, type OnDamaged,
 } from '../platform/files.ts';
 import { readCallRecord, readSummaryFields } from './record.ts';
+import { seekableWebm } from './webm.ts';
 import {
   SUMMARY_CACHE_FILE, readSummaryCache, storedSummary, summaryCacheJson, withAudio, type Known, type StoredSummary,
 } from './summary.ts';
@@ -22,6 +25,7 @@ export { readCallRecord } from './record.ts';
 export const CALLS_FOLDER = 'calls';
 const RECORD_EXT = '.json';
 const AUDIO_EXT = '.webm';
+const PART_EXT = '.part';
 
 export interface CallsInputs {
   uuid?: () => string;
@@ -36,6 +40,12 @@ export function newRecord(data: NewCall, id: string): CallRecord {
 }
 
 type Entry = Omit<Known, 'summary'> & { summary: StoredSummary | null };
+
+/** A recording in progress: its pieces are written one after the other, each flushed to disk. */
+interface Part {
+  queue: Promise<void>;
+  handle: fsp.FileHandle | null;
+}
 
 export type CallStore = ReturnType<typeof createCalls>;
 
@@ -54,6 +64,28 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
   // Only a UUID ever becomes a file name.
   const recordFile = (id: string) => path.join(dir, `${id}${RECORD_EXT}`);
   const audioFile = (id: string) => path.join(dir, `${id}${AUDIO_EXT}`);
+  const partFile = (id: string) => path.join(dir, `${id}${AUDIO_EXT}${PART_EXT}`);
+  const parts = new Map<string, Part>();
+
+  /** Work on a recording in progress, after the work already given for it. */
+  function onPart(id: string, work: (part: Part) => Promise<void>): Promise<void> {
+    let part = parts.get(id);
+    if (!part) parts.set(id, (part = { queue: Promise.resolve(), handle: null }));
+    const done = part.queue.then(() => work(part));
+    part.queue = done.catch(() => {});
+    return done;
+  }
+
+  /** The recording in progress becomes the call's recording, unless a whole one came first; then it goes. */
+  function adoptAudioPart(id: string): void {
+    const part = partFile(id);
+    if (!fs.existsSync(part)) return;
+    if (!fs.existsSync(audioFile(id))) writeFileAtomic(audioFile(id), seekableWebm(fs.readFileSync(part)));
+    removeFile(part);
+  }
+
+  /** The recording in progress of a call that saved nothing. */
+  const dropAudioPart = (id: string): void => removeFile(partFile(id));
 
   /** A call file read through `check`; a file that cannot be read is set aside. */
   function load<T>(id: string, check: (raw: unknown, id: string) => T | null): T | null {
@@ -126,6 +158,21 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
     }
   }
 
+  /**
+   * The end of a recording in progress, once its pieces under way are written: kept as the call's
+   * recording (its record is written) or removed (the call saved nothing).
+   */
+  function closeAudioPart(id: string, keep: boolean): Promise<void> {
+    if (!isUuid(id)) return Promise.resolve();
+    return onPart(id, async (part) => {
+      await part.handle?.close();
+      part.handle = null;
+      parts.delete(id);
+      if (keep) adoptAudioPart(id);
+      else dropAudioPart(id);
+    });
+  }
+
   return {
     read,
 
@@ -180,14 +227,36 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
       if (!isUuid(id)) return;
       removeFile(recordFile(id));
       removeFile(audioFile(id));
+      dropAudioPart(id);
       if (known.delete(id)) cacheStale = true;
     },
 
+    /** The whole recording, which replaces the one in progress. */
     saveAudio(id: string, bytes: Uint8Array): boolean {
       if (!read(id)) return false;
       writeFileAtomic(audioFile(id), bytes);
+      void closeAudioPart(id, false).catch(() => {});
       return true;
     },
+
+    /** One more piece of the live call's recording, on disk when the promise resolves. */
+    appendAudioPart(id: string, bytes: Uint8Array): Promise<void> {
+      if (!isUuid(id)) return Promise.resolve();
+      return onPart(id, async (part) => {
+        const file = partFile(id);
+        try {
+          part.handle ??= await fsp.open(file, 'a', 0o600);
+          await part.handle.writeFile(bytes);
+          await part.handle.sync();
+        } catch (err) {
+          throw fileError(err, file);
+        }
+      });
+    },
+
+    closeAudioPart,
+    adoptAudioPart,
+    dropAudioPart,
 
     readAudio(id: string): Uint8Array | null {
       if (!isUuid(id)) return null;

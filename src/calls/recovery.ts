@@ -103,6 +103,17 @@ export function createRecovery({ dirs, journalDir, calls, agentFor, now = Date.n
     throw first;
   }
 
+  /** The recording a call had in progress goes beside its record, or with a call that saved nothing; false when it cannot yet. */
+  function settleRecording(id: string, keep: boolean): boolean {
+    try {
+      if (keep) calls.adoptAudioPart(id);
+      else calls.dropAudioPart(id);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Each journal becomes the record its call's stop would have written, ended at its last event,
    * its recap to be run again; a journal without a segment leaves nothing, as such a stop. The
@@ -139,6 +150,8 @@ export function createRecovery({ dirs, journalDir, calls, agentFor, now = Date.n
         out.waiting.push({ file, count: 1, error: errorText(err) });
         continue;
       }
+      // The journal stays until its call's recording is in place too: the next start tries again.
+      if (!settleRecording(id, rec !== null)) continue;
       if (partly) setAside(file, 'lignes illisibles', { now, damaged });
       else removeJournal(file);
     }
@@ -186,6 +199,7 @@ export function createRecovery({ dirs, journalDir, calls, agentFor, now = Date.n
         for (const rec of records) {
           try {
             if (calls.restore(rec)) out.saved.push(rec);
+            settleRecording(rec.id, true);
           } catch (err) {
             left.push(rec);
             error ||= fileErrorText(err, file);

@@ -113,6 +113,7 @@ export function createCopilot(inputs: CopilotInputs) {
     emit('onCallState', { active: false, training: call.training });
     if (!call.segments.length) {
       call.journal.remove();
+      void calls.closeAudioPart(call.id, false).catch(() => {});
       return null;
     }
     // A call whose agent was deleted meanwhile is recorded under the active agent.
@@ -135,6 +136,8 @@ export function createCopilot(inputs: CopilotInputs) {
       }
       unsaved.splice(unsaved.indexOf(entry), 1);
       entry.journal.remove();
+      // What the recording in progress holds is the call's recording until the whole one comes.
+      void calls.closeAudioPart(rec.id, true).catch(() => {});
       saved.set(entry.data, rec.id);
       emit('onCallsChanged', { id: rec.id });
       emit('onDebrief', { kind: 'start', callId: rec.id });
@@ -187,6 +190,7 @@ export function createCopilot(inputs: CopilotInputs) {
     if (call.tracker) emit('onTracker', call.tracker);
     emit('onCallState', {
       active: true,
+      id: call.id,
       training,
       mode: call.mode,
       rp: rp !== null,
@@ -240,6 +244,10 @@ export function createCopilot(inputs: CopilotInputs) {
     /** At quit: the finished calls that no stop could write, handed over to be kept for the next start. */
     takeUnsaved: (): NewCall[] => unsaved.splice(0).map((entry) => entry.data),
     addSegment,
+    /** A piece of the live call's recording, appended to its recording in progress; one of another call is dropped. */
+    appendAudio(id: string, chunk: Uint8Array): Promise<void> {
+      return live?.id === id ? calls.appendAudioPart(id, chunk) : Promise.resolve();
+    },
     isActive: (): boolean => live !== null,
     tracker: (): Tracker | null => live?.tracker ?? null,
     elapsed,

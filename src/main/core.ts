@@ -268,6 +268,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     prepareCall: () => prepareCall(),
     listenAudio: (sender, stream, chunk) => listen.audio(sender, stream, chunk),
     listenStop: (sender, stream) => listen.stop(sender, stream),
+    appendCallAudio: (_sender, id, chunk) => copilot.appendAudio(id, chunk),
   } satisfies OneWayHandlers;
 
   channels.serve({ requests, oneWay });

@@ -36,6 +36,8 @@ export const STT_PCM_MAX_BYTES = 16_000 * 2 * 300;
 export const AUDIO_FILE_MAX_BYTES = 200 * 1024 * 1024;
 /** One encoded chunk of a live stream: 250 ms of Opus is about 1 kB. */
 export const LISTEN_CHUNK_MAX_BYTES = 256 * 1024;
+/** One 5-second piece of a call's recording in progress: about 20 kB at 32 kbit/s. */
+export const CALL_AUDIO_CHUNK_MAX_BYTES = 256 * 1024;
 export const MIME_MAX = 100;
 
 const text = (max: number) => z.string().max(max);
@@ -215,6 +217,7 @@ export const ONE_WAY_ARGS = {
   prepareCall: none,
   listenAudio: z.tuple([listenStream, bytes(LISTEN_CHUNK_MAX_BYTES)]),
   listenStop: z.tuple([listenStream]),
+  appendCallAudio: z.tuple([id, bytes(CALL_AUDIO_CHUNK_MAX_BYTES)]),
 } satisfies Record<string, z.ZodTuple>;
 
 export type RequestArgs = { [K in keyof typeof REQUEST_ARGS]: z.output<(typeof REQUEST_ARGS)[K]> };

@@ -119,6 +119,8 @@ export type CallsChange = { id: string; deleted?: true } | { deleted: true };
 export type CallState =
   | {
       active: true;
+      /** The live call's id: its record keeps it and its recording in progress is named by it. */
+      id: string;
       training: boolean;
       mode: AssistMode;
       rp: boolean;

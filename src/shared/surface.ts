@@ -185,6 +185,7 @@ export const REQUESTS = list<keyof Replies>()([
 export const ONE_WAY = list<keyof OneWayArgs>()([
   'sendSegment', 'ask', 'suggestNow', 'sendInterim', 'requestToggleCall', 'requestStopCall', 'launchCall', 'launchCallWith',
   'openCallsFolder', 'openExternal', 'setOverlayLayout', 'setClickThrough', 'hideOverlay', 'openSetup', 'openCall', 'pressShortcut', 'prepareCall', 'listenAudio', 'listenStop',
+  'appendCallAudio',
 ]);
 export const EVENTS = list<keyof Events>()([
   'onConfigChanged', 'onProcessesChanged', 'onProposalsChanged', 'onReplayUpdated', 'onFeedbackUpdated',

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createCalls } from '../../src/calls/index.ts';
 import { RECOVERY_FILE, createRecovery, recoveryLine, replayNotices } from '../../src/calls/recovery.ts';
 import { JOURNAL_FOLDER, RECOVERED_ERROR, journalLine, type JournalLine, type JournalStart } from '../../src/calls/journal.ts';
+import { seekableWebm } from '../../src/calls/webm.ts';
 import type { Damage } from '../../src/platform/files.ts';
 import type { Tracker } from '../../src/shared/tracker.ts';
 import { tmpDir } from '../helpers/tmp.ts';
@@ -166,5 +167,50 @@ describe('a journal left by a crash', () => {
       expect.stringMatching(new RegExp(`^Un appel gardé dans ${file} pas encore enregistré : .+ Nouvel essai au prochain démarrage\\.$`)),
     ]);
     expect(fs.readFileSync(file, 'utf8')).toBe(text(WHOLE));
+  });
+});
+
+describe('the recording in progress of a live call', () => {
+  /** Twelve seconds recorded by Chromium, in the three pieces a 5-second recorder hands over. */
+  const RECORDED = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'recording.webm')));
+  const pieces = [RECORDED.subarray(0, 20_000), RECORDED.subarray(20_000, 40_000), RECORDED.subarray(40_000)];
+  const part = (data: string) => path.join(data, 'calls', `${ID}.webm.part`);
+  const audio = (data: string) => path.join(data, 'calls', `${ID}.webm`);
+
+  it('is appended piece by piece, kept seekable beside the record at the stop, and replaced by the whole recording', async () => {
+    const s = setup();
+    await Promise.all(pieces.slice(0, 2).map((p) => s.calls.appendAudioPart(ID, p)));
+    expect(fs.readFileSync(part(s.data))).toEqual(Buffer.from(RECORDED.subarray(0, 40_000)));
+    s.calls.restore({ ...newCall(), id: ID, title: '', outcome: 'unknown', debrief: null } as never);
+    await s.calls.closeAudioPart(ID, true);
+    expect(new Uint8Array(fs.readFileSync(audio(s.data)))).toEqual(seekableWebm(RECORDED.subarray(0, 40_000)));
+    expect(fs.existsSync(part(s.data))).toBe(false);
+    expect(s.calls.list()[0]!.hasAudio).toBe(true);
+
+    // The whole recording that the page sends after the stop wins, whichever comes first.
+    await s.calls.appendAudioPart(ID, pieces[0]!);
+    const closing = s.calls.closeAudioPart(ID, true);
+    expect(s.calls.saveAudio(ID, RECORDED)).toBe(true);
+    await closing;
+    await s.calls.closeAudioPart(ID, false);
+    expect(new Uint8Array(fs.readFileSync(audio(s.data)))).toEqual(RECORDED);
+    expect(fs.existsSync(part(s.data))).toBe(false);
+  });
+
+  it('of a call a crash cut short goes beside its record; that of a journal without a segment goes', async () => {
+    const s = setup();
+    for (const p of pieces.slice(0, 2)) await s.calls.appendAudioPart(ID, p);
+    s.journal(ID, text(WHOLE));
+    s.recovery.replay();
+    expect(s.calls.list()[0]).toMatchObject({ id: ID, hasAudio: true });
+    expect(new Uint8Array(s.calls.readAudio(ID)!)).toEqual(seekableWebm(RECORDED.subarray(0, 40_000)));
+    expect(fs.existsSync(part(s.data))).toBe(false);
+
+    const t = setup();
+    await t.calls.appendAudioPart(ID, pieces[0]!);
+    t.journal(ID, text([start()]));
+    t.recovery.replay();
+    await t.calls.closeAudioPart(ID, false);
+    expect(fs.readdirSync(path.join(t.data, 'calls')).filter((n) => !n.startsWith('.'))).toEqual([]);
   });
 });

@@ -65,7 +65,7 @@ export function setup(opts: SetupOptions = {}) {
   /** Generations through the peer with a key, as a closer on the cloud has them. */
   const useCloud = () => Object.assign(config.current(), { aiProvider: 'claude', anthropicKey: CLOUD_KEY });
   return {
-    dir, exportsDir, journalDir, flushes, config, store, calls, getProcess, gateway, system, copilot, session, events, emit, at, names, of, useCloud,
+    dir, exportsDir, journalDir, journals, flushes, config, store, calls, getProcess, gateway, system, copilot, session, events, emit, at, names, of, useCloud,
   };
 }
 

@@ -8,6 +8,7 @@ import { createCalls } from '../../src/calls/index.ts';
 import { RECOVERED_ERROR } from '../../src/calls/journal.ts';
 import { createRecovery } from '../../src/calls/recovery.ts';
 import { createJournals } from '../../src/copilot/journal.ts';
+import { seekableWebm } from '../../src/calls/webm.ts';
 import type { CallRecord } from '../../src/shared/call.ts';
 import { answers, defaultAnswer, sampleOf, startMessagesPeer } from '../peers/messages-api.ts';
 import { T0, closer, prospect, setup, until, useFakeClock } from './harness.ts';
@@ -71,17 +72,19 @@ describe('the journal of a live call', () => {
       ['segment', T0, 'Allez-y'],
     ]);
 
-    // One segment every 100 ms: a line never waits more than one period for its flush to start.
+    // One segment every 100 ms, each flush let to end before the clock moves on: every line is
+    // on disk one period after it came at most, in batches all along the stream (a wait for a
+    // pause would write them all at its end).
+    const before = c.flushes.length;
     for (let i = 0; i < 12; i++) {
       c.copilot.addSegment(closer(`Phrase ${i}`), 'overlay');
       vi.advanceTimersByTime(100);
-      await settle();
+      await c.journals.settled();
     }
-    // The last ones are on disk one period later at most, beside the time of the flush in progress.
-    expect(await advanceUntil(() => c.flushes.at(-1)!.segments === 3 + 12, 'les dernières lignes')).toBeLessThanOrEqual(2 * JOURNAL_FLUSH_MS);
-    // Batches all along the stream, not one when it stops.
-    expect(c.flushes.length).toBeGreaterThanOrEqual(5);
-    expect(journalLines(c, id).filter((l) => l.kind === 'segment')).toHaveLength(c.flushes.at(-1)!.segments);
+    vi.advanceTimersByTime(JOURNAL_FLUSH_MS);
+    await c.journals.settled();
+    expect(c.flushes.slice(before).map((f) => f.segments - 3)).toEqual([3, 6, 9, 12]);
+    expect(journalLines(c, id).filter((l) => l.kind === 'segment')).toHaveLength(15);
 
     const saved = c.copilot.stopCall()!;
     expect(saved).toBe(id);
@@ -197,5 +200,30 @@ describe('the journal of a live call', () => {
     expect(c.copilot.stopCall()).toBe(id);
     expect(journalFiles(c)).toEqual([]);
     expect(c.calls.read(id)!.segments).toEqual([{ speaker: 'prospect', text: 'Ne me perdez pas', t: 0 }]);
+  });
+
+  it('the live call’s recording in progress takes the pieces sent under its id only, and becomes its recording at the stop', async () => {
+    const c = setup();
+    const recorded = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, '..', 'calls', 'fixtures', 'recording.webm')));
+    c.copilot.startCall();
+    const { id } = c.of('onCallState')[0] as { id: string };
+    const other = '7d444840-9dc0-41cc-9ac3-1c4b9d1b2a6e';
+    await c.copilot.appendAudio(id, recorded.subarray(0, 30_000));
+    await c.copilot.appendAudio(other, recorded.subarray(30_000));
+    await c.copilot.appendAudio(id, recorded.subarray(30_000));
+    c.copilot.addSegment(prospect('Bonjour'), 'overlay');
+    expect(c.copilot.stopCall()).toBe(id);
+    await c.calls.closeAudioPart(id, true);
+    expect(new Uint8Array(c.calls.readAudio(id)!)).toEqual(seekableWebm(recorded));
+    // After the stop, nothing more goes in.
+    await c.copilot.appendAudio(id, recorded);
+    expect(fs.readdirSync(path.join(c.dir, 'calls')).filter((n) => n.includes('.webm'))).toEqual([`${id}.webm`]);
+
+    c.copilot.startCall();
+    const silent = (c.of('onCallState').at(-1) as { id: string }).id;
+    await c.copilot.appendAudio(silent, recorded);
+    expect(c.copilot.stopCall()).toBeNull();
+    await c.calls.closeAudioPart(silent, false);
+    expect(fs.readdirSync(path.join(c.dir, 'calls')).filter((n) => n.includes(silent))).toEqual([]);
   });
 });

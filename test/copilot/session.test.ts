@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CallState, LiveSegment } from '../../src/shared/call.ts';
 import type { Tracker } from '../../src/shared/tracker.ts';
+import { UUID } from '../../src/shared/ids.ts';
 import { T0, closer, prospect, setup as harness } from './harness.ts';
 
 /** The session on its own: the segments it stores and the records it writes. */
@@ -24,12 +25,13 @@ describe('the call session', () => {
     expect(c.events).toEqual([
       {
         name: 'onCallState',
-        payload: { active: true, training: true, mode: 'souffleur', rp: false, startedAt: T0, processName: 'Mon offre', prospectName: '' },
+        payload: { active: true, id: expect.stringMatching(UUID), training: true, mode: 'souffleur', rp: false, startedAt: T0, processName: 'Mon offre', prospectName: '' },
       },
     ]);
     c.copilot.addSegment(prospect('Je vends des cuisines'), 'main');
     c.at(4_000);
-    expect(c.session.requests.stopCall()).toMatch(/^[0-9a-f-]{36}$/);
+    // The record keeps the id the call was given at its start.
+    expect(c.session.requests.stopCall()).toBe(c.of<{ id: string }>('onCallState')[0]!.id);
     const saved = c.calls.read(c.calls.list()[0]!.id)!;
     expect(saved).toMatchObject({ training: true, mode: 'souffleur', tracker: null, rp: null, segments: [{ speaker: 'prospect', text: 'Je vends des cuisines', t: 0 }] });
   });

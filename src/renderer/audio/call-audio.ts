@@ -139,8 +139,11 @@ export function keepChunk(chunks: Blob[], chunk: Blob): void {
   if (chunk.size) chunks.push(chunk);
 }
 
-/** Records the sources mixed into one Opus-in-WebM stream; null when it cannot start (the call goes on without). */
-export function startRecording(sources: MediaStream[]): Recording | null {
+/**
+ * Records the sources mixed into one Opus-in-WebM stream; null when it cannot start (the call goes
+ * on without). Each piece is also handed to `onPiece` as it comes, in order.
+ */
+export function startRecording(sources: MediaStream[], onPiece: (piece: Blob) => void): Recording | null {
   let ctx: AudioContext | null = null;
   try {
     ctx = new AudioContext();
@@ -148,7 +151,15 @@ export function startRecording(sources: MediaStream[]): Recording | null {
     for (const s of sources) ctx.createMediaStreamSource(s).connect(mix);
     const recorder = new MediaRecorder(mix.stream, { mimeType: RECORDING_MIME, audioBitsPerSecond: RECORDING_BITS_PER_SECOND });
     const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => keepChunk(chunks, event.data);
+    recorder.ondataavailable = (event) => {
+      keepChunk(chunks, event.data);
+      if (!event.data.size) return;
+      try {
+        onPiece(event.data);
+      } catch {
+        // The whole recording is still kept here.
+      }
+    };
     recorder.start(RECORDING_CHUNK_MS);
     void ctx.resume().catch(() => {});
     const mixing = ctx;

@@ -5,6 +5,7 @@ import type { Config } from '../../shared/config.ts';
 import { WHISPER_MODELS } from '../../shared/config.ts';
 import type { Speaker } from '../../shared/segment.ts';
 import type { Copilot } from '../../shared/surface.ts';
+import { CALL_AUDIO_CHUNK_MAX_BYTES } from '../../shared/boundary.ts';
 import { errorText } from '../../shared/errors.ts';
 import { textModelMissing } from '../../shared/engines.ts';
 import { getMicStream, getSystemStream, startRecording, watchLevel, type Recording } from '../audio/call-audio.ts';
@@ -36,6 +37,8 @@ export interface CallFlowInputs {
 /** One call's hold on the core: words that come back once it is closed are dropped. */
 interface CallTicket {
   open: boolean;
+  /** The core's id of the call, which its recording in progress is sent under. */
+  id: string;
 }
 
 const keysMissing = (cfg: Config) =>
@@ -55,6 +58,21 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
   let recording: Recording | null = null;
   let engine: WhisperEngine | null = null;
   let idle: number | undefined;
+  // The core names the live call in its call state, sent before the start's reply.
+  let liveId = '';
+  copilot.onCallState((s) => {
+    liveId = s.active && !s.training ? s.id : '';
+  });
+  // Pieces go to the core one after the other, as the recorder made them.
+  let sending = Promise.resolve();
+
+  /** A piece of the recording, appended by the core to the call's recording in progress; a crash loses at most the last one. */
+  function sendPiece(call: CallTicket, piece: Blob): void {
+    if (!call.id || piece.size > CALL_AUDIO_CHUNK_MAX_BYTES) return;
+    sending = sending
+      .then(async () => copilot.appendCallAudio(call.id, new Uint8Array(await piece.arrayBuffer())))
+      .catch(() => {});
+  }
 
   function show(status: Status): void {
     shown = status.text;
@@ -151,7 +169,7 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
     } catch (err) {
       show({ text: systemFailed(errorText(err)) });
     }
-    if (cfg.recordAudio) recording = startRecording(sources);
+    if (cfg.recordAudio) recording = startRecording(sources, (piece) => sendPiece(call, piece));
     return true;
   }
 
@@ -176,7 +194,7 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
         }
       }
       await copilot.startCall();
-      const call: CallTicket = { open: true };
+      const call: CallTicket = { open: true, id: liveId };
       ticket = call;
       await openAudio(cfg, call);
     } catch (err) {
