@@ -257,6 +257,11 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
     closeAudioPart,
     adoptAudioPart,
     dropAudioPart,
+    /** The calls whose recording in progress is on disk. */
+    audioPartIds(): string[] {
+      const ending = `${AUDIO_EXT}${PART_EXT}`;
+      return (recordNames() ?? []).filter((n) => n.endsWith(ending)).map((n) => n.slice(0, -ending.length)).filter(isUuid);
+    },
 
     readAudio(id: string): Uint8Array | null {
       if (!isUuid(id)) return null;

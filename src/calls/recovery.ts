@@ -103,6 +103,17 @@ export function createRecovery({ dirs, journalDir, calls, agentFor, now = Date.n
     throw first;
   }
 
+  /** The calls whose journal is in the folder. */
+  function journalIds(): string[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(journalDir);
+    } catch {
+      return [];
+    }
+    return names.map((n) => (n.endsWith(JOURNAL_EXT) ? n.slice(0, -JOURNAL_EXT.length) : '')).filter(isUuid);
+  }
+
   /** The recording a call had in progress goes beside its record, or with a call that saved nothing; false when it cannot yet. */
   function settleRecording(id: string, keep: boolean): boolean {
     try {
@@ -120,16 +131,9 @@ export function createRecovery({ dirs, journalDir, calls, agentFor, now = Date.n
    * journal goes only once the record is written; one with unreadable lines is set aside.
    */
   function replayJournals(out: Replayed, kept: ReadonlySet<string>): void {
-    let names: string[];
-    try {
-      names = fs.readdirSync(journalDir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const id = name.endsWith(JOURNAL_EXT) ? name.slice(0, -JOURNAL_EXT.length) : '';
-      if (!isUuid(id) || kept.has(id)) continue;
-      const file = path.join(journalDir, name);
+    for (const id of journalIds()) {
+      if (kept.has(id)) continue;
+      const file = path.join(journalDir, `${id}${JOURNAL_EXT}`);
       let text: string;
       try {
         text = fs.readFileSync(file, 'utf8');
@@ -219,6 +223,10 @@ export function createRecovery({ dirs, journalDir, calls, agentFor, now = Date.n
       out.saved.sort((a, b) => a.startedAt - b.startedAt);
       replayJournals(out, kept);
       out.crashed.sort((a, b) => a.startedAt - b.startedAt);
+      // A recording in progress that no journal claims any more (a stop, or a crash, came between
+      // the record and its recording): beside its record, or gone with a call that saved nothing.
+      const journaled = new Set(journalIds());
+      for (const id of calls.audioPartIds()) if (!journaled.has(id) && !kept.has(id)) settleRecording(id, calls.read(id) !== null);
       return out;
     },
   };

@@ -213,4 +213,15 @@ describe('the recording in progress of a live call', () => {
     await t.calls.closeAudioPart(ID, false);
     expect(fs.readdirSync(path.join(t.data, 'calls')).filter((n) => !n.startsWith('.'))).toEqual([]);
   });
+
+  it('that no journal claims at the next start goes beside its record, or goes with a call that saved nothing', async () => {
+    const s = setup();
+    const other = '2c5ea4c0-4067-41cc-9ac3-1c4b9d1b2a6f';
+    for (const id of [ID, other]) await s.calls.appendAudioPart(id, pieces[0]!);
+    // The core stopped between the record's write and its recording's: the journal is gone already.
+    s.calls.restore({ ...newCall(), id: ID, title: '', outcome: 'unknown', debrief: null } as never);
+    s.recovery.replay();
+    expect(new Uint8Array(s.calls.readAudio(ID)!)).toEqual(seekableWebm(pieces[0]!));
+    expect(fs.readdirSync(path.join(s.data, 'calls')).filter((n) => n.includes('.webm'))).toEqual([`${ID}.webm`]);
+  });
 });
