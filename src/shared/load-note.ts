@@ -1,4 +1,4 @@
-// The computer's load in the closer's words, as the settings and the launch sheet show it.
+// The computer's load in the closer's words: the settings' load note, and the launch sheet's.
 import type { Config } from './config.ts';
 import type { GuardCheck } from './guard.ts';
 import type { SystemWords } from './shortcuts.ts';
@@ -31,8 +31,3 @@ export function settingsLoadNote(load: LoadText, perfMode: Config['perfMode'], w
   return `${load.text} ${after}`;
 }
 
-/** The launch sheet's note, or null when there is nothing to say: only the built-in engine under load, outside performance mode. */
-export function launchLoadNote(load: LoadText, cfg: Pick<Config, 'aiProvider' | 'perfMode'>): string | null {
-  if (cfg.aiProvider !== 'local' || load.light || cfg.perfMode === 'performance') return null;
-  return `${load.text} L'IA va se faire légère pour ne pas ralentir ton appel. Pour être plus à l'aise : ferme les onglets et applis inutiles, ou passe à Claude (Réglages).`;
-}

@@ -13,6 +13,7 @@ import { startCore, type RunningCore } from '../helpers/core.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { until } from '../helpers/cloud.ts';
 import type { TestChannel } from '../helpers/channel.ts';
+import { installClock, tickUntil } from './page-clock.ts';
 
 let core: RunningCore;
 let browser: Browser;
@@ -42,9 +43,10 @@ async function openKb(): Promise<{ page: Page; updates: { id: string; patch: any
       if (frame.name === 'updateProcess') updates.push({ id: frame.args[0], patch: frame.args[1] });
     }),
   );
-  await page.clock.install();
+  const clock = await installClock(page);
   await page.goto(core.url.replace(/#.*$/, '#kb'));
   await page.locator('[data-pane="kb"] [data-field="script"]').waitFor();
+  await clock.hold();
   return { page, updates };
 }
 
@@ -63,7 +65,7 @@ it('a script typed for one agent, then a switch of agent within 500 ms: each age
   // The switch sends what waited, for the agent it was typed for.
   await until(() => updates.length === 1, 'l’envoi avant le changement d’agent');
   expect(updates[0]).toMatchObject({ id: first, patch: { kb: { script: 'Étape 1 : accueil chaleureux' } } });
-  await until(async () => (await page.locator('[data-field="name"]').inputValue()) === 'Formation Excel', 'le second agent affiché');
+  await tickUntil(page, async () => (await page.locator('[data-field="name"]').inputValue()) === 'Formation Excel', 'le second agent affiché');
   expect(await script.inputValue()).toBe('');
 
   await script.fill('Étape 1 : tableaux croisés');
@@ -74,7 +76,7 @@ it('a script typed for one agent, then a switch of agent within 500 ms: each age
   await until(() => updates.length === 2, 'l’envoi du second agent');
   // Both fields in one request.
   expect(updates[1]).toMatchObject({ id: second, patch: { kb: { script: 'Étape 1 : tableaux croisés', offer: 'Formation en ligne, 490 €' } } });
-  await page.locator('.flash.on').waitFor();
+  await tickUntil(page, async () => (await page.locator('.flash.on').count()) === 1, 'le flash');
 
   expect((await agentOf(first)).kb.script).toBe('Étape 1 : accueil chaleureux');
   expect((await agentOf(second)).kb).toMatchObject({ script: 'Étape 1 : tableaux croisés', offer: 'Formation en ligne, 490 €' });
@@ -84,7 +86,7 @@ it('a script typed for one agent, then a switch of agent within 500 ms: each age
   await knows.filter({ hasText: 'Replays' }).getByText('aucun').waitFor();
 
   await chip.selectOption(first);
-  await until(async () => (await script.inputValue()) === 'Étape 1 : accueil chaleureux', 'le premier agent et son script');
+  await tickUntil(page, async () => (await script.inputValue()) === 'Étape 1 : accueil chaleureux', 'le premier agent et son script');
   await page.close();
 });
 
@@ -94,7 +96,7 @@ it('a change of the agent from elsewhere leaves the field being typed in as type
   const offer = page.locator('[data-field="offer"]');
   await offer.fill('Coaching 3 mois');
   await other.request('updateProcess', activeId, { kb: { avatar: 'Dirigeants de PME' } });
-  await until(async () => (await page.locator('[data-field="avatar"]').inputValue()) === 'Dirigeants de PME', 'l’avatar changé ailleurs');
+  await tickUntil(page, async () => (await page.locator('[data-field="avatar"]').inputValue()) === 'Dirigeants de PME', 'l’avatar changé ailleurs');
   expect(await offer.inputValue()).toBe('Coaching 3 mois');
 
   const name = page.locator('[data-field="name"]');
@@ -115,7 +117,7 @@ it('"Générer depuis mon script" says why it failed in its tooltip and can be p
   const { page } = await openKb();
   const button = page.getByRole('button', { name: 'Générer depuis mon script' });
   await button.click();
-  await until(async () => !!(await button.getAttribute('title')), 'le message d’échec');
+  await tickUntil(page, async () => !!(await button.getAttribute('title')), 'le message d’échec');
   expect(await button.getAttribute('title')).toBe(modelNotDownloaded(modelById(DEFAULT_CONFIG.localModel)!.label));
   expect(await button.isEnabled()).toBe(true);
   await page.close();

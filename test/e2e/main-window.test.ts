@@ -9,6 +9,7 @@ import { startCore, type RunningCore } from '../helpers/core.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { send, until } from '../helpers/cloud.ts';
 import type { TestChannel } from '../helpers/channel.ts';
+import { installClock, tickUntil } from './page-clock.ts';
 
 let core: RunningCore;
 let browser: Browser;
@@ -35,9 +36,10 @@ async function open(fragment: string | null, opts: { clock?: boolean } = {}): Pr
   const page = await browser.newPage();
   const sent: string[] = [];
   page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sent.push(JSON.parse(f.payload).name)));
-  if (opts.clock) await page.clock.install();
+  const clock = opts.clock ? await installClock(page) : null;
   await page.goto(core.url.replace(/#.*$/, fragment === null ? '' : `#${fragment}`));
   await page.locator('button.tab.on').waitFor();
+  await clock?.hold();
   return { page, sent };
 }
 const shownPane = (page: Page) => page.locator('.pane:not([hidden])').getAttribute('data-pane');
@@ -86,15 +88,15 @@ describe('the shell', () => {
     expect(await agentNames(page)).toEqual(['Mon offre']);
     for (const n of [2, 3, 4]) {
       await page.getByRole('button', { name: '＋' }).click();
-      await until(async () => (await agentNames(page)).length === n, `l’agent ${n}`);
+      await tickUntil(page, async () => (await agentNames(page)).length === n, `l’agent ${n}`);
     }
     expect(await agentNames(page)).toEqual(['Mon offre', 'Agent 2', 'Agent 3', 'Agent 4']);
     expect(await activeName(page)).toBe('Agent 4');
     expect(await shownPane(page)).toBe('kb');
-    expect(await page.locator('[data-field="name"]').inputValue()).toBe('Agent 4');
+    await tickUntil(page, async () => (await page.locator('[data-field="name"]').inputValue()) === 'Agent 4', 'le nom du nouvel agent');
 
     await page.getByRole('button', { name: 'Dupliquer' }).click();
-    await until(async () => (await activeName(page)) === 'Agent 4 (copie)', 'la copie active');
+    await tickUntil(page, async () => (await activeName(page)) === 'Agent 4 (copie)', 'la copie active');
 
     // Armed, then disarmed 3 seconds later: the next click arms it again.
     const del = page.locator('.agent-chip button.danger');
@@ -105,17 +107,17 @@ describe('the shell', () => {
     await del.click();
     expect((await agentNames(page)).length).toBe(5);
     await del.click();
-    await until(async () => (await agentNames(page)).length === 4, 'la copie supprimée');
+    await tickUntil(page, async () => (await agentNames(page)).length === 4, 'la copie supprimée');
     expect(await agentNames(page)).not.toContain('Agent 4 (copie)');
 
     const list = (await other.request('listProcesses')).value as { list: { id: string }[] };
     for (const a of list.list.slice(1)) await other.request('deleteProcess', a.id);
-    await until(async () => (await agentNames(page)).length === 1, 'un seul agent');
+    await tickUntil(page, async () => (await agentNames(page)).length === 1, 'un seul agent');
     const last = list.list[0]!.id;
     await page.locator('.agent-chip select').selectOption(last);
     await del.click();
     await del.click();
-    await until(async () => (await agentNames(page))[0] === 'Mon offre' && (await page.locator('.agent-chip select').inputValue()) !== last, 'le nouvel agent');
+    await tickUntil(page, async () => (await agentNames(page))[0] === 'Mon offre' && (await page.locator('.agent-chip select').inputValue()) !== last, 'le nouvel agent');
     expect(await agentNames(page)).toEqual(['Mon offre']);
     await page.close();
   });

@@ -13,6 +13,7 @@ import { startCore, type RunningCore } from '../helpers/core.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { until } from '../helpers/cloud.ts';
 import type { TestChannel } from '../helpers/channel.ts';
+import { installClock, tickUntil } from './page-clock.ts';
 import { createHubPeer, type HubPeer } from '../peers/hub.ts';
 import { TEST_MODEL, fetchTestModel } from '../stt/fixtures.ts';
 
@@ -56,9 +57,10 @@ async function openSettings(opts: { clock?: boolean } = {}): Promise<{ page: Pag
       if (frame.name) sent.push({ name: frame.name, args: frame.args });
     }),
   );
-  if (opts.clock) await page.clock.install();
+  const clock = opts.clock ? await installClock(page) : null;
   await page.goto(core.url.replace(/#.*$/, '#settings'));
   await page.locator('[data-pane="settings"] h2', { hasText: 'Appel' }).waitFor();
+  await clock?.hold();
   return { page, sent };
 }
 const saves = (sent: { name: string; args: any[] }[]) => sent.filter((s) => s.name === 'saveConfig').map((s) => s.args[0]);
@@ -95,7 +97,9 @@ describe('bound fields', () => {
     await page.clock.runFor(1);
     await until(() => saves(sent).length === 1, 'la sauvegarde');
     expect(saves(sent)).toEqual([{ language: 'en', overlayLayout: 'camera', recordAudio: false }]);
-    await page.locator('.flash.on').getByText('Enregistré ✓').waitFor();
+    // The flash is drawn once the reply is in, after the next frame.
+    await tickUntil(page, async () => (await page.locator('.flash.on').count()) === 1, 'le flash');
+    expect(await page.locator('.flash').innerText()).toBe('Enregistré ✓');
     await page.clock.runFor(1200);
     await page.locator('.flash:not(.on)').waitFor({ state: 'attached' });
     expect(await page.evaluate(() => (window as any).flashes)).toBe(1);
@@ -123,6 +127,17 @@ describe('bound fields', () => {
     await page.clock.runFor(400);
     await until(async () => ((await other.request('getConfig')).value as any).sttProvider === 'deepgram', 'le choix enregistré');
     await other.request('saveConfig', { aiProvider: 'local', sttProvider: 'local' });
+    await page.close();
+  });
+
+  it('a device saved earlier that is no longer there shows no chosen entry, and stays saved', async () => {
+    await other.request('saveConfig', { micDeviceId: 'micro-debranche' });
+    const { page, sent } = await openSettings();
+    const mic = page.locator('[data-key="micDeviceId"]');
+    await mic.locator('option', { hasText: 'Micro par défaut du Mac' }).waitFor({ state: 'attached' });
+    expect(await mic.evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
+    expect(saves(sent)).toEqual([]);
+    expect(((await other.request('getConfig')).value as any).micDeviceId).toBe('micro-debranche');
     await page.close();
   });
 
@@ -189,8 +204,9 @@ describe('models', () => {
       const bytes = fs.readFileSync(path.join(model.dir, file));
       hub.serve(TEST_MODEL, file, bytes, file === held ? { holdAfter: Math.floor(bytes.length / 2) } : {});
     }
-    const { page } = await openSettings();
+    const { page, sent } = await openSettings({ clock: true });
     await page.locator('[data-key="whisperModel"]').selectOption(TEST_MODEL);
+    await page.clock.runFor(400);
     await page.getByRole('button', { name: 'Préparer le modèle' }).click();
     const status = page.locator('.prepare-progress');
     await hub.held(held);
@@ -200,6 +216,11 @@ describe('models', () => {
     await status.getByText('✓ Modèle de transcription prêt (sur la puce du Mac)').waitFor({ timeout: 60_000 });
     expect(await page.getByRole('button', { name: 'Préparer le modèle' }).isEnabled()).toBe(true);
     expect((await other.request('sttInstalled')).value).toBe(true);
+    // Unused for 3 minutes, the model is released; its files stay.
+    await page.clock.runFor(3 * 60_000 - 1);
+    expect(sent.map((s) => s.name)).not.toContain('sttRelease');
+    await page.clock.runFor(1);
+    await until(() => sent.some((s) => s.name === 'sttRelease'), 'la libération du modèle');
     await page.close();
   }, 90_000);
 });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveTab, tabOfFragment } from '../../src/shared/setup-tabs.ts';
 import { downloadText, modeLine, preparePercent, readCfgInput } from '../../src/shared/settings.ts';
-import { guardText, launchLoadNote, settingsLoadNote } from '../../src/shared/load-note.ts';
+import { guardText, settingsLoadNote } from '../../src/shared/load-note.ts';
 import { knowsLines, mergeProcessPatch } from '../../src/shared/knowledge.ts';
 import { systemWords } from '../../src/shared/shortcuts.ts';
 
@@ -76,15 +76,6 @@ describe('load texts', () => {
     expect(settingsLoadNote(heavy, 'performance', PC)).toBe('T. Mode Performance : l’IA ne se limite pas, ton appel peut ralentir si l’ordinateur sature.');
   });
 
-  it.each([
-    ['the built-in engine under load', 'local', 'auto', false, true],
-    ['a light load', 'local', 'auto', true, false],
-    ['Claude', 'claude', 'auto', false, false],
-    ['performance mode', 'local', 'performance', false, false],
-  ] as const)('the launch note: %s', (_name, aiProvider, perfMode, light, shown) => {
-    const note = launchLoadNote({ text: 'T.', light }, { aiProvider, perfMode });
-    expect(note).toBe(shown ? "T. L'IA va se faire légère pour ne pas ralentir ton appel. Pour être plus à l'aise : ferme les onglets et applis inutiles, ou passe à Claude (Réglages)." : null);
-  });
 });
 
 it('download and preparation progress', () => {

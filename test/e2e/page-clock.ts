@@ -1,0 +1,14 @@
+// A page's fake clock, held still: its timers run only when a test moves it, and what waits for a
+// frame (Preact's effects) waits for the test to move it too.
+import type { Page } from 'playwright-core';
+import { until } from '../helpers/cloud.ts';
+
+/** Installs the fake clock before the page loads; `hold` stops it once the page is ready. */
+export async function installClock(page: Page): Promise<{ hold: () => Promise<void> }> {
+  await page.clock.install();
+  return { hold: async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1) };
+}
+
+/** Moves the clock a frame at a time until the check holds. */
+export const tickUntil = (page: Page, check: () => boolean | Promise<boolean>, what: string): Promise<void> =>
+  until(async () => (await page.clock.runFor(20), check()), what);
