@@ -75,7 +75,6 @@ describe('load texts', () => {
     expect(settingsLoadNote(heavy, 'performance', MAC)).toBe('T. Mode Performance : l’IA ne se limite pas, ton appel peut ralentir si le Mac sature.');
     expect(settingsLoadNote(heavy, 'performance', PC)).toBe('T. Mode Performance : l’IA ne se limite pas, ton appel peut ralentir si l’ordinateur sature.');
   });
-
 });
 
 it('download and preparation progress', () => {
