@@ -115,9 +115,9 @@ export function createRecovery({ dirs, journalDir, calls, agentFor, now = Date.n
   }
 
   /** The recording a call had in progress goes beside its record, or with a call that saved nothing; false when it cannot yet. */
-  function settleRecording(id: string, keep: boolean): boolean {
+  function settleRecording(id: string, withRecord: boolean): boolean {
     try {
-      if (keep) calls.adoptAudioPart(id);
+      if (withRecord) calls.adoptAudioPart(id);
       else calls.dropAudioPart(id);
       return true;
     } catch {

@@ -167,7 +167,6 @@ export function createJournals({ dir, onFlush = () => {}, onError = () => {} }: 
   }
 
   return {
-    dir,
     open,
     /** Once the disk work under way has ended: a quit lets the last lines land. */
     async settled(): Promise<void> {
