@@ -58,7 +58,9 @@ function LocalModels({ shown }: { shown: number }) {
 
   const refresh = () =>
     copilot.localStatus().then(setStatus, (err) => setError(errorText(err)));
-  useEffect(() => void refresh(), [shown]);
+  useEffect(() => {
+    if (shown) void refresh();
+  }, [shown]);
   useEffect(
     () =>
       copilot.onLocalProgress((p) => {
@@ -185,7 +187,7 @@ function LoadNote({ shown }: { shown: number }) {
   const [note, setNote] = useState('');
   const perfMode = cfg?.perfMode;
   useEffect(() => {
-    if (!perfMode) return;
+    if (!perfMode || !shown) return;
     copilot.guardCheck().then(
       (check) => setNote(settingsLoadNote(guardText(check, WORDS), perfMode, WORDS)),
       // The note keeps what it said when the load cannot be measured.
