@@ -118,29 +118,31 @@ function Feedback({ entry, copilot }: { entry: Extract<Entry, { kind: 'suggestio
 
   if (state === 'sent') return <p class="rated">{RATED}</p>;
   return (
-    <div class={`feedback${state === 'comment' ? ' open' : ''}`}>
-      {state !== 'comment' && (
-        <>
-          <button type="button" disabled={state === 'sending'} onClick={() => void send('up', '')}>
-            👍
-          </button>
-          <button type="button" disabled={state === 'sending'} onClick={() => setState('comment')}>
-            👎
-          </button>
-        </>
-      )}
-      {state === 'comment' && (
-        <input
-          ref={field}
-          placeholder="Ce que tu aurais dit… (Entrée)"
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void send('down', e.currentTarget.value.trim());
-            else if (e.key === 'Escape') void send('down', '');
-          }}
-        />
-      )}
-      {error && <span class="error">{error}</span>}
-    </div>
+    <>
+      <div class={`feedback${state === 'comment' ? ' open' : ''}`}>
+        {state !== 'comment' && (
+          <>
+            <button type="button" disabled={state === 'sending'} onClick={() => void send('up', '')}>
+              👍
+            </button>
+            <button type="button" disabled={state === 'sending'} onClick={() => setState('comment')}>
+              👎
+            </button>
+          </>
+        )}
+        {state === 'comment' && (
+          <input
+            ref={field}
+            placeholder="Ce que tu aurais dit… (Entrée)"
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void send('down', e.currentTarget.value.trim());
+              else if (e.key === 'Escape') void send('down', '');
+            }}
+          />
+        )}
+      </div>
+      {error && <p class="rating-error">{error}</p>}
+    </>
   );
 }
 

@@ -122,7 +122,8 @@ describe('the two pages', () => {
     opened = path.join(bin!, 'opened.txt');
     fs.writeFileSync(path.join(bin!, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`, { mode: 0o755 });
     env = withModels({ PARLIVO_USER_DATA: userData!, PARLIVO_DOCUMENTS: documents!, ...NO_KEYRING });
-    core = await startCore({ ...env, PATH: `${bin}${path.delimiter}${process.env.PATH}` });
+    // The cloud speech service is refused at once: nothing listens there.
+    core = await startCore({ ...env, PATH: `${bin}${path.delimiter}${process.env.PATH}`, DEEPGRAM_BASE_URL: 'http://127.0.0.1:9' });
     // The overlay opens a microphone when a call starts: Chromium's own test device stands in.
     browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
     const context = await browser.newContext();
@@ -156,7 +157,8 @@ describe('the two pages', () => {
     await overlay.getByRole('button', { name: 'Arrêter' }).waitFor();
     expect(await overlay.locator('main.panel').getAttribute('data-mode')).toBe('expanded');
     await overlay.locator('.mini').getByText('RP · objections').waitFor();
-    await overlay.getByText('Son système désactivé : seul ton micro est transcrit.').waitFor();
+    // The call runs on the microphone alone, through the cloud stream, whose connection is refused.
+    await overlay.getByText('Transcription micro interrompue (réseau ?).').waitFor();
     // What the call brings is shown plainly: final segments, interim text, the suggestion.
     await main.evaluate(() => {
       const { copilot } = window as unknown as { copilot: Copilot };
@@ -167,7 +169,7 @@ describe('the two pages', () => {
     await overlay.locator('.interim.prospect').getByText('c’est un peu').waitFor();
     await overlay.getByRole('button', { name: 'Suggestion maintenant' }).click();
     // No built-in model on this computer: the gateway's French message, in place.
-    await overlay.locator('pre.suggestion.error').getByText('⚠️', { exact: false }).waitFor();
+    await overlay.locator('.entry.error').getByText('⚠️', { exact: false }).waitFor();
     expect(await names(overlay)).toContain('onCallStartRequested');
     expect(await names(main)).not.toContain('onCallStartRequested');
     expect(await config(main)).toMatchObject({

@@ -1,10 +1,10 @@
-// The call panel: the compact bar and the expanded panel in its two layouts, the status line, the
-// live transcript with both speakers' level meters, the interim lines and the streamed suggestion.
-// The call's audio runs here (call-flow.ts).
+// The call panel: the compact bar and the expanded panel in its two layouts, the header with the
+// recap's state, the status line, the live tracker, the suggestion stack, the question field and
+// the live transcript with both speakers' level meters. The call's audio runs here (call-flow.ts).
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Config, OverlayLayout } from '../../shared/config.ts';
-import type { CallState, LiveSegment, SuggestionEvent } from '../../shared/call.ts';
+import type { CallState, LiveSegment } from '../../shared/call.ts';
 import type { Speaker } from '../../shared/segment.ts';
 import type { OverlayMode } from '../../shared/surface.ts';
 import { mmss } from '../../shared/time.ts';
@@ -13,6 +13,9 @@ import { listenShortcuts, WORDS } from '../shortcuts.ts';
 import { shortcutText } from '../../shared/shortcuts.ts';
 import { errorText } from '../../shared/errors.ts';
 import { createCallFlow, type Meter, type Status } from './call-flow.ts';
+import { SuggestionStack, useStack } from '../stack.tsx';
+import { TrackerSection, useTracker } from './tracker.tsx';
+import { RecapMini, useRecapLine } from './recap-line.tsx';
 
 const copilot = installCopilot('overlay');
 
@@ -32,8 +35,6 @@ const KEYS = {
 const EMPTY_SUPERVISEUR = `Mode superviseur : je suis l’appel et je n’interviens que si c’est utile (lead, temps, objection, étape oubliée). Besoin d’une phrase ? ${KEYS.suggest}.`;
 const REMINDER = `${KEYS.suggest} suggestion · ${KEYS.ask} question · ${KEYS.toggleOverlay} masquer`;
 
-type Shown = { text: string; error?: boolean };
-
 function App() {
   const [mode, setMode] = useState<OverlayMode>('compact');
   const [layout, setLayout] = useState<OverlayLayout>('side');
@@ -44,7 +45,9 @@ function App() {
   const [status, setStatus] = useState<Status>({ text: '' });
   const [feed, setFeed] = useState<LiveSegment[]>([]);
   const [interim, setInterim] = useState<Record<Speaker, string>>({ closer: '', prospect: '' });
-  const [suggestion, setSuggestion] = useState<Shown | null>(null);
+  const stack = useStack(copilot);
+  const track = useTracker(copilot);
+  const recap = useRecapLine(copilot);
   const [question, setQuestion] = useState('');
   const [levels, setLevels] = useState<Record<Meter, number>>({ mic: 0, sys: 0 });
   const askField = useRef<HTMLInputElement>(null);
@@ -95,7 +98,8 @@ function App() {
         setAgent(s.processName);
         setElapsed(0);
         setFeed([]);
-        setSuggestion(null);
+        stack.clear();
+        track.clear();
       }),
       copilot.onCallToggle(toggle),
       copilot.onCallStartRequested(() => void calls.requestStart()),
@@ -103,11 +107,6 @@ function App() {
       copilot.onGuard((notice) => calls.guard(notice.message)),
       copilot.onSegment((seg) => setFeed((old) => [...old, seg].slice(-FEED_LINES))),
       copilot.onInterim((p) => setInterim((old) => ({ ...old, [p.speaker]: p.text }))),
-      copilot.onSuggestion((e: SuggestionEvent) => {
-        if (e.kind === 'start') setSuggestion({ text: '' });
-        else if (e.kind === 'error') setSuggestion({ text: `⚠️ ${e.error}`, error: true });
-        else setSuggestion({ text: e.text });
-      }),
       copilot.onFocusAsk(() => {
         // The question field has no place in the strip under the camera.
         if (layoutNow.current === 'camera') copilot.setOverlayLayout('side');
@@ -153,7 +152,7 @@ function App() {
             {agent}
           </button>
         )}
-        <span class="mini">{call?.prospectName ?? ''}</span>
+        <span class="mini">{call ? call.prospectName : <RecapMini line={recap} copilot={copilot} />}</span>
         <button type="button" class={call ? 'stop' : 'start'} title={`Démarrer / arrêter l'appel (${KEYS.toggleCall})`} onClick={toggle}>
           {call ? 'Arrêter' : 'Démarrer'}
         </button>
@@ -177,17 +176,19 @@ function App() {
           {status.text}
         </p>
       )}
+      {full && call && <TrackerSection tracker={track.tracker} elapsed={elapsed} />}
       {expanded && (
-        <section class="stack">
-          {suggestion ? (
-            <pre class={`suggestion${suggestion.error ? ' error' : ''}`}>{suggestion.text}</pre>
-          ) : (
+        <SuggestionStack
+          stack={stack}
+          copilot={copilot}
+          layout={layout}
+          empty={
             <p class="empty">
               Prêt. {call?.mode === 'superviseur' ? EMPTY_SUPERVISEUR : EMPTY_SOUFFLEUR}
               {full && <span class="reminder">{REMINDER}</span>}
             </p>
-          )}
-        </section>
+          }
+        />
       )}
       {full && (
         <form class="ask" onSubmit={submit}>
