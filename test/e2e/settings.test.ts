@@ -188,8 +188,22 @@ describe('models', () => {
     expect(await li.locator('.bar span').getAttribute('style')).toContain('width: 50%');
     await li.getByRole('button', { name: 'Annuler' }).click();
     await li.getByRole('button', { name: `Télécharger · ${row.size}` }).waitFor();
+    // A cancel just redraws the list.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.locator('.models .status.error').count()).toBe(0);
     const models = path.join(userData, 'Parlivo', 'models');
     expect(fs.existsSync(models) ? fs.readdirSync(models).filter((f) => f.startsWith(row.file)) : []).toEqual([]);
+    await page.close();
+  });
+
+  it('a failed download says why under the list', async () => {
+    const row = modelById('gemma-4-12b')!;
+    hub.serve(row.repo, row.file, new Uint8Array(1000), { status: 500 });
+    const { page } = await openSettings();
+    await page.locator(`.models li[data-id="${row.id}"]`).getByRole('button', { name: `Télécharger · ${row.size}` }).click();
+    await page.locator('.models .status.error').getByText('⚠️ Le serveur de modèles a répondu par une erreur (HTTP 500).', { exact: true }).waitFor();
+    expect(await page.locator('.models .status.error').count()).toBe(1);
+    await page.locator(`.models li[data-id="${row.id}"]`).getByRole('button', { name: `Télécharger · ${row.size}` }).waitFor();
     await page.close();
   });
 
