@@ -50,6 +50,9 @@ await build({
   logLevel: 'warning',
 });
 
+// The suggestion stack's style, which both pages share.
+fs.copyFileSync(path.join(root, 'src/renderer/stack.css'), path.join(root, 'dist/stack.css'));
+
 for (const page of PAGES) {
   for (const file of ['index.html', 'style.css']) {
     const from = path.join(root, 'src/renderer', page, file);

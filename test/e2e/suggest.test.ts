@@ -119,11 +119,13 @@ describe('in the main window', () => {
     await page.getByText('Appel en cours').waitFor();
     await page.getByLabel('Phrase', { exact: true }).fill('C’est trop cher pour moi');
     await page.getByRole('button', { name: 'Envoyer' }).click();
-    await page.getByLabel('Suggestion').getByText('DIS: Par rapport à quoi est-ce trop cher ?').waitFor();
+    // Read as the call panel reads it: the sentence to say, without its label.
+    const stack = page.getByLabel('Suggestions');
+    await stack.locator('.entry.suggestion .say').getByText('Par rapport à quoi est-ce trop cher ?', { exact: true }).waitFor();
     await page.getByLabel('Question à l’IA').fill('Quelle garantie ?');
     await page.getByRole('button', { name: 'Demander' }).click();
-    await page.locator('ul.answers li').getByText('La garantie est de 30 jours.').waitFor();
-    expect(await page.locator('ul.answers li b').innerText()).toBe('Quelle garantie ?');
+    await stack.locator('.entry.answer .say').getByText('La garantie est de 30 jours.').waitFor();
+    expect(await stack.locator('.entry.answer .question').innerText()).toBe('Quelle garantie ?');
 
     answerPlain(answers.status(429, 'rate_limit_error', 'Too many requests'));
     await page.getByRole('button', { name: 'Suggestion maintenant' }).click();

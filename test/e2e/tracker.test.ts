@@ -105,7 +105,7 @@ describe('in the main window', () => {
     await page.getByLabel('Qui parle').selectOption('prospect');
     await page.getByLabel('Phrase', { exact: true }).fill('C’est trop cher pour moi');
     await page.getByRole('button', { name: 'Envoyer' }).click();
-    const nudges = page.getByLabel('Remarques du superviseur');
+    const nudges = page.getByLabel('Suggestions').locator('.entry.nudge');
     await nudges.getByText('« C’est trop cher pour moi »').waitFor();
 
     await page.getByLabel('Qui parle').selectOption('closer');
@@ -116,7 +116,7 @@ describe('in the main window', () => {
     expect(await tracker.locator('li.current').innerText()).toContain("Présentation de l'offre (10 min)");
     expect(await tracker.locator('li.en_cours').innerText()).toContain('Situation actuelle — Coach sportive, 3 salles');
     await nudges.getByText('Tu as sauté', { exact: false }).waitFor();
-    expect(await nudges.locator('li').count()).toBe(3);
+    expect(await nudges.count()).toBe(3);
 
     await page.getByRole('button', { name: 'Arrêter' }).click();
     await page.getByText('Appel enregistré ✓').waitFor();

@@ -1,7 +1,6 @@
 // The live tracker and the supervisor's remarks of a running trial call, and the help mode of the
 // next call, until the overlay shows them.
 import { useEffect, useState } from 'preact/hooks';
-import type { Nudge } from '../../shared/call.ts';
 import type { AssistMode } from '../../shared/config.ts';
 import type { Copilot } from '../../shared/surface.ts';
 import type { Tracker, TrackerStatus } from '../../shared/tracker.ts';
@@ -67,19 +66,6 @@ function LiveTracker({ tracker, startedAt }: { tracker: Tracker; startedAt: numb
   );
 }
 
-function Nudges({ nudges }: { nudges: Nudge[] }) {
-  return (
-    <ul class="nudges" aria-label="Remarques du superviseur">
-      {nudges.map((n) => (
-        <li key={n.id} class={n.type}>
-          <span class="when">[{mmss(n.t)}]</span> <b>{n.title}</b> : {n.text}
-          {n.script && <blockquote>{n.script}</blockquote>}
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 /** The help mode of the next call; a live real call keeps the mode it started with. */
 function ModeChoice({ copilot, locked }: { copilot: Copilot; locked: boolean }) {
   const [mode, setMode] = useState<AssistMode>('souffleur');
@@ -108,23 +94,19 @@ function ModeChoice({ copilot, locked }: { copilot: Copilot; locked: boolean }) 
 
 export function CallWatch({ copilot }: { copilot: Copilot }) {
   const [tracker, setTracker] = useState<Tracker | null>(null);
-  const [nudges, setNudges] = useState<Nudge[]>([]);
   const [startedAt, setStartedAt] = useState<number | null>(null);
   const [realCall, setRealCall] = useState(false);
   useEffect(() => {
     const offTracker = copilot.onTracker(setTracker);
-    const offNudge = copilot.onNudge((n) => setNudges((old) => [n, ...old]));
     const offState = copilot.onCallState((s) => {
       setRealCall(s.active && !s.training);
       setStartedAt(s.active ? s.startedAt : null);
       if (!s.active) return;
       // A call's tracker arrives just before its start; a training call has none.
-      setNudges([]);
       if (s.training) setTracker(null);
     });
     return () => {
       offTracker();
-      offNudge();
       offState();
     };
   }, [copilot]);
@@ -132,7 +114,6 @@ export function CallWatch({ copilot }: { copilot: Copilot }) {
     <div class="watch">
       <ModeChoice copilot={copilot} locked={realCall} />
       {tracker && <LiveTracker tracker={tracker} startedAt={startedAt} />}
-      {nudges.length > 0 && <Nudges nudges={nudges} />}
     </div>
   );
 }
