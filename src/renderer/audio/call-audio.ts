@@ -23,15 +23,20 @@ export interface SystemHandle {
 }
 
 export const DEVICE_GONE = 'Entrée audio introuvable (débranchée ?)';
+/** The browser's capture refusals, some of which it names only by their kind. */
+const CAPTURE_REFUSALS: Record<string, string> = {
+  OverconstrainedError: DEVICE_GONE,
+  NotFoundError: DEVICE_GONE,
+  NotAllowedError: 'accès refusé',
+  NotReadableError: 'entrée audio occupée ou inaccessible',
+};
 
-/** A capture refusal in words: the browser names some of them only by their kind. */
 async function capture(open: () => Promise<MediaStream>): Promise<MediaStream> {
   try {
     return await open();
   } catch (err) {
-    if (err instanceof DOMException && (err.name === 'OverconstrainedError' || err.name === 'NotFoundError')) throw new Error(DEVICE_GONE);
-    if (err instanceof DOMException && !err.message) throw new Error(err.name);
-    throw err;
+    const said = err instanceof DOMException ? CAPTURE_REFUSALS[err.name] : undefined;
+    throw said ? new Error(said) : err;
   }
 }
 

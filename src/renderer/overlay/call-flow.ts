@@ -112,7 +112,15 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
     return next;
   }
 
-  async function startSpeaker(cfg: Config, call: CallTicket, speaker: Speaker, media: MediaStream, meter: Meter): Promise<void> {
+  /** One speaker's stream: its tracks, its meter and its speech, on the local recognizer when there is one. */
+  async function startSpeaker(
+    cfg: Config,
+    call: CallTicket,
+    recognizer: WhisperEngine | null,
+    speaker: Speaker,
+    media: MediaStream,
+    meter: Meter,
+  ): Promise<void> {
     cleanup.push(() => {
       for (const t of media.getTracks()) t.stop();
     });
@@ -130,10 +138,9 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
         if (text) show({ text });
       },
     };
-    const stream =
-      cfg.sttProvider === 'local' && engine
-        ? createLocalSttStream({ engine, language: cfg.language, ...callbacks })
-        : createDeepgramStream({ copilot, speaker, ...callbacks });
+    const stream = recognizer
+      ? createLocalSttStream({ engine: recognizer, language: cfg.language, ...callbacks })
+      : createDeepgramStream({ copilot, speaker, ...callbacks });
     try {
       await stream.start(media);
     } catch (err) {
@@ -144,33 +151,32 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
     cleanup.push(() => stream.stop());
   }
 
-  async function openAudio(cfg: Config, call: CallTicket): Promise<boolean> {
+  async function openAudio(cfg: Config, call: CallTicket, recognizer: WhisperEngine | null): Promise<void> {
     show({ text: STARTING_CAPTURE, info: true });
     const sources: MediaStream[] = [];
     try {
       const mic = await getMicStream(cfg.micDeviceId);
       sources.push(mic);
-      await startSpeaker(cfg, call, 'closer', mic, 'mic');
+      await startSpeaker(cfg, call, recognizer, 'closer', mic, 'mic');
     } catch (err) {
       show({ text: micFailed(errorText(err)) });
       await runCleanup();
       call.open = false;
       copilot.stopCall().catch(() => {});
-      return false;
+      return;
     }
     try {
       const sys = await getSystemStream(cfg.systemSource, copilot);
       cleanup.push(sys.cleanup);
       if (sys.stream) {
         sources.push(sys.stream);
-        await startSpeaker(cfg, call, 'prospect', sys.stream, 'sys');
+        await startSpeaker(cfg, call, recognizer, 'prospect', sys.stream, 'sys');
       }
       show(cfg.systemSource === 'none' ? { text: SYSTEM_OFF, info: true } : { text: '' });
     } catch (err) {
       show({ text: systemFailed(errorText(err)) });
     }
     if (cfg.recordAudio) recording = startRecording(sources, (piece) => sendPiece(call, piece));
-    return true;
   }
 
   async function start(): Promise<void> {
@@ -185,9 +191,10 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
         copilot.openSetup('settings');
         return;
       }
+      let recognizer: WhisperEngine | null = null;
       if (cfg.sttProvider === 'local') {
         try {
-          await ensureWhisper(whisperModel(cfg.whisperModel));
+          recognizer = await ensureWhisper(whisperModel(cfg.whisperModel));
         } catch (err) {
           show({ text: localUnavailable(errorText(err)) });
           return;
@@ -196,7 +203,7 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
       await copilot.startCall();
       const call: CallTicket = { open: true, id: liveId };
       ticket = call;
-      await openAudio(cfg, call);
+      await openAudio(cfg, call, recognizer);
     } catch (err) {
       show({ text: errorText(err) });
     } finally {
