@@ -3,6 +3,7 @@ import {
   MAX_ITEMS, nudgeColour, parseSuggestion, pushEntry, scoreColour, scoreText, sourceLabel, stepLine, type StackEntry,
 } from '../../src/shared/suggestion.ts';
 import type { Tracker } from '../../src/shared/tracker.ts';
+import { pastTarget } from '../../src/shared/time.ts';
 
 describe('reading a suggestion', () => {
   it.each([
@@ -87,5 +88,15 @@ describe('the tracker', () => {
   it('no tracker: nothing; no step yet: the waiting line', () => {
     expect(stepLine(null, 100)).toEqual({ kind: 'none' });
     expect(stepLine(tracker({ step: -1 }), 100)).toEqual({ kind: 'waiting', text: 'L’analyse démarre après quelques échanges…' });
+  });
+});
+
+describe('the call timer', () => {
+  it.each([
+    [45 * 60, 45, false],
+    [45 * 60 + 1, 45, true],
+    [10_000, 0, false],
+  ])('%i s against a target of %i min is over: %s', (elapsed, target, over) => {
+    expect(pastTarget(elapsed, target)).toBe(over);
   });
 });

@@ -7,7 +7,7 @@ import type { Config, OverlayLayout } from '../../shared/config.ts';
 import type { CallState, LiveSegment } from '../../shared/call.ts';
 import type { Speaker } from '../../shared/segment.ts';
 import type { OverlayMode } from '../../shared/surface.ts';
-import { mmss } from '../../shared/time.ts';
+import { mmss, pastTarget } from '../../shared/time.ts';
 import { installCopilot } from '../copilot.ts';
 import { listenShortcuts, WORDS } from '../shortcuts.ts';
 import { shortcutText } from '../../shared/shortcuts.ts';
@@ -136,7 +136,7 @@ function App() {
     copilot.ask(q);
   };
 
-  const over = call !== null && target > 0 && elapsed > target * 60;
+  const over = call !== null && pastTarget(elapsed, target);
   const expanded = mode === 'expanded';
   const full = expanded && layout === 'side';
   const other: OverlayLayout = layout === 'side' ? 'camera' : 'side';
