@@ -3,9 +3,10 @@ import { bench, describe } from 'vitest';
 import { createGuard } from '../src/guard/index.ts';
 import { runTool, systemReader } from '../src/guard/system.ts';
 import { defaultConfig } from '../src/shared/config.ts';
+import { systemWords } from '../src/shared/shortcuts.ts';
 
 const read = systemReader({ platform: process.platform, root: '/', run: runTool });
-const guard = createGuard({ getConfig: defaultConfig, notify: () => {}, setThreads: () => {}, lowerPriority: () => {}, read });
+const guard = createGuard({ getConfig: defaultConfig, notify: () => {}, setThreads: () => {}, lowerPriority: () => {}, read, words: systemWords(false) });
 
 describe(`load guard (${process.platform})`, () => {
   bench('one reading of the system', async () => {

@@ -1,10 +1,11 @@
 // The load guard: while a call is live it reads the computer's load every 5 s and decides how
 // much the built-in model may take (`ok`, `tight`, `critical`), limits the model's threads at
 // once, and tells the closer in plain words when the computer is busy.
+import type { SystemWords } from '../shared/shortcuts.ts';
 import type { Config } from '../shared/config.ts';
 import type { LoadLevel } from '../shared/tracker.ts';
 import {
-  MESSAGE,
+  guardMessage,
   SAMPLE_MS,
   THREADS_BY_LEVEL,
   levelOf,
@@ -41,9 +42,11 @@ export interface GuardOptions {
   lowerPriority: () => void;
   /** One reading of the computer. */
   read: () => Promise<Reading>;
+  /** How the messages name the computer. */
+  words: Pick<SystemWords, 'computer'>;
 }
 
-export function createGuard({ getConfig, notify, setThreads, lowerPriority, read }: GuardOptions): Guard {
+export function createGuard({ getConfig, notify, setThreads, lowerPriority, read, words }: GuardOptions): Guard {
   let state: GuardState = { level: 'ok', calm: 0, busy: 'ok', told: 'ok' };
   let last: Measures | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -66,7 +69,7 @@ export function createGuard({ getConfig, notify, setThreads, lowerPriority, read
     setThreads(THREADS_BY_LEVEL[state.level]);
     const told = toldOf(state.level, state.busy, mode());
     state = { ...state, told };
-    safeNotify({ level: state.level, mode: mode(), message: local() ? MESSAGE[told] : '', measures: last });
+    safeNotify({ level: state.level, mode: mode(), message: local() ? guardMessage(told, words) : '', measures: last });
   }
 
   async function measure(): Promise<Measures & { load: LoadLevel }> {

@@ -1,5 +1,6 @@
 // The load guard's rules as pure functions: the level the computer's load asks for, and how one
 // sample moves the level (heavier at once, lighter only after three calm samples in a row).
+import type { SystemWords } from '../shared/shortcuts.ts';
 import type { LoadLevel } from '../shared/tracker.ts';
 import type { Measures, PerfMode, Thermal } from '../shared/guard.ts';
 
@@ -24,11 +25,13 @@ export const LEVEL_RANK: Readonly<Record<LoadLevel, number>> = { ok: 0, tight: 1
 /** The model's processor threads by level: the GPU does the heavy work, two threads feed it, one when the computer struggles. */
 export const THREADS_BY_LEVEL: Readonly<Record<LoadLevel, number>> = { ok: 0, tight: 2, critical: 1 };
 
-export const MESSAGE: Readonly<Record<LoadLevel, string>> = {
-  ok: '',
-  tight: 'Mac chargé : l’IA ralentit le suivi en direct pour laisser la place à ton appel.',
-  critical: 'Mac très chargé : suivi en direct en pause, les suggestions continuent. Ferme des onglets ou passe à Claude dans Réglages.',
-};
+/** What the closer reads at each level, naming the computer as its system does ("Mac", "Ordinateur"). */
+export function guardMessage(level: LoadLevel, words: Pick<SystemWords, 'computer'>): string {
+  const computer = words.computer.charAt(0).toUpperCase() + words.computer.slice(1);
+  if (level === 'tight') return `${computer} chargé : l’IA ralentit le suivi en direct pour laisser la place à ton appel.`;
+  if (level === 'critical') return `${computer} très chargé : suivi en direct en pause, les suggestions continuent. Ferme des onglets ou passe à Claude dans Réglages.`;
+  return '';
+}
 
 const CRITICAL_MEM = 12;
 const TIGHT_MEM = 25;

@@ -43,6 +43,7 @@ import { runTool, systemReader } from '../guard/system.ts';
 import { createSystemPrompt, otherOffersProvider } from '../prompts/index.ts';
 import { createScriptMatcher } from '../scriptmatch/index.ts';
 import { errorText } from '../shared/errors.ts';
+import { systemWords } from '../shared/shortcuts.ts';
 
 const MODELS_FOLDER = 'models';
 
@@ -122,6 +123,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     setThreads: (n) => local.setThreads(n),
     lowerPriority: createPriorityLowering({ platform: process.platform }),
     read: systemReader({ platform: process.platform, root: '/', run: runTool }),
+    words: systemWords(process.platform === 'darwin'),
   });
   // During a call, a training one too, the built-in model stays loaded and the guard watches.
   let inCall = false;

@@ -1,8 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createGuard, type GuardNotice } from '../../src/guard/index.ts';
 import { createGuardRequests } from '../../src/guard/requests.ts';
-import { levelOf, MESSAGE, SAMPLE_MS, type Reading } from '../../src/guard/rules.ts';
+import { guardMessage, levelOf, SAMPLE_MS, type Reading } from '../../src/guard/rules.ts';
+import { systemWords } from '../../src/shared/shortcuts.ts';
 import { defaultConfig, type Config } from '../../src/shared/config.ts';
+
+describe('the message names the computer as its system does', () => {
+  it.each([
+    [true, 'tight', 'Mac chargé : l’IA ralentit le suivi en direct pour laisser la place à ton appel.'],
+    [false, 'critical', 'Ordinateur très chargé : suivi en direct en pause, les suggestions continuent. Ferme des onglets ou passe à Claude dans Réglages.'],
+    [false, 'ok', ''],
+  ] as const)('mac %s, %s', (mac, level, text) => {
+    expect(guardMessage(level, systemWords(mac))).toBe(text);
+  });
+});
 
 describe('the level the load asks for', () => {
   it.each<[string, Partial<Reading>, string]>([
@@ -40,6 +51,7 @@ function guardWith(readings: Reading[], cfg: Partial<Config> = {}) {
     setThreads: (n) => threads.push(n),
     lowerPriority: () => void lowered++,
     read: async () => readings[Math.min(next++, readings.length - 1)]!,
+    words: systemWords(true),
   });
   return { guard, notices, threads, lowered: () => lowered, config };
 }
@@ -77,7 +89,7 @@ describe('sampling during a call', () => {
     expect(g.threads).toEqual([0, 2, 0]);
     expect(g.notices.map((n) => [n.level, n.message])).toEqual([
       ['ok', ''],
-      ['tight', MESSAGE.tight],
+      ['tight', guardMessage('tight', systemWords(true))],
       ['ok', ''],
     ]);
     expect(g.notices[1]!.measures).toEqual({ mem: 20, cpu: 30, thermal: 'nominal', battery: false });
@@ -91,7 +103,7 @@ describe('sampling during a call', () => {
     await run(g, 2);
     expect(g.notices.map((n) => [n.level, n.message])).toEqual([
       ['tight', ''],
-      ['tight', MESSAGE.tight],
+      ['tight', guardMessage('tight', systemWords(true))],
     ]);
     expect(g.threads).toEqual([2, 2]);
   });
@@ -127,6 +139,7 @@ describe('sampling during a call', () => {
         if (++calls === 1) throw new Error('unreadable');
         return TIGHT;
       },
+      words: systemWords(false),
     });
     guard.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -170,6 +183,7 @@ describe('the end of a call', () => {
       setThreads: () => {},
       lowerPriority: () => {},
       read: () => new Promise((r) => (finish = r)),
+      words: systemWords(false),
     });
     guard.start();
     guard.stop();
