@@ -3,10 +3,20 @@
 import type { Page } from 'playwright-core';
 import { until } from '../helpers/cloud.ts';
 
+/** The page's clock goes on while the test reads it: the stop is placed this far ahead. */
+const HOLD_AHEAD_MS = 50;
+
 /** Installs the fake clock before the page loads; `hold` stops it once the page is ready. */
 export async function installClock(page: Page): Promise<{ hold: () => Promise<void> }> {
   await page.clock.install();
-  return { hold: async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1) };
+  return {
+    hold: () =>
+      // A busy machine may pass the chosen instant before the stop arrives: choose again.
+      until(async () => {
+        const now = await page.evaluate(() => Date.now());
+        return page.clock.pauseAt(now + HOLD_AHEAD_MS).then(() => true, () => false);
+      }, 'l’horloge de la page arrêtée'),
+  };
 }
 
 /** Moves the clock a frame at a time until the check holds. */
