@@ -257,6 +257,7 @@ describe('call requests', () => {
     requests.deleteCallAudio(rec.id);
     expect(requests.getCallAudio(rec.id)).toBeNull();
     expect(requests.listCalls()[0]).toMatchObject({ id: rec.id, hasAudio: false });
-    expect(sent.map((s) => s.payload)).toEqual([{ id: MISSING }, { id: rec.id }, { id: rec.id }]);
+    // An unknown call gets no file, and the windows hear of nothing.
+    expect(sent.map((s) => s.payload)).toEqual([{ id: rec.id }, { id: rec.id }]);
   });
 });
