@@ -95,8 +95,11 @@ it('a change of the agent from elsewhere leaves the field being typed in as type
   const { page, updates } = await openKb();
   const offer = page.locator('[data-field="offer"]');
   await offer.fill('Coaching 3 mois');
-  await other.request('updateProcess', activeId, { kb: { avatar: 'Dirigeants de PME' } });
-  await tickUntil(page, async () => (await page.locator('[data-field="avatar"]').inputValue()) === 'Dirigeants de PME', 'l’avatar changé ailleurs');
+  // A change of name is announced to the windows, which reload the agent.
+  await other.request('updateProcess', activeId, { name: 'Coaching PME', kb: { avatar: 'Dirigeants de PME' } });
+  // Small steps, so that the reload lands well before the save is due.
+  await tickUntil(page, async () => (await page.locator('[data-field="avatar"]').inputValue()) === 'Dirigeants de PME', 'l’avatar changé ailleurs', 2);
+  expect(updates).toEqual([]);
   expect(await offer.inputValue()).toBe('Coaching 3 mois');
 
   const name = page.locator('[data-field="name"]');
@@ -110,6 +113,18 @@ it('a change of the agent from elsewhere leaves the field being typed in as type
   expect(updates[1]!.patch).toEqual({ name: 'Coaching premium' });
   await page.locator('.agent-chip option').getByText('Coaching premium').waitFor({ state: 'attached' });
   expect((await agentOf(activeId)).kb).toMatchObject({ offer: 'Coaching 3 mois', avatar: 'Dirigeants de PME' });
+
+  // An edit still waiting stays on screen when a reload crosses it, though its field was left.
+  const script = page.locator('[data-field="script"]');
+  await script.fill('Découverte puis closing');
+  await offer.focus();
+  const sent = updates.length;
+  await other.request('updateProcess', activeId, { name: 'Coaching VIP', kb: { style: 'Tutoiement' } });
+  await tickUntil(page, async () => (await page.locator('[data-field="style"]').inputValue()) === 'Tutoiement', 'le style changé ailleurs', 2);
+  expect(updates.length).toBe(sent);
+  expect(await script.inputValue()).toBe('Découverte puis closing');
+  await page.clock.runFor(500);
+  await until(async () => (await agentOf(activeId)).kb.script === 'Découverte puis closing', 'le script enregistré');
   await page.close();
 });
 

@@ -19,6 +19,9 @@ export async function installClock(page: Page): Promise<{ hold: () => Promise<vo
   };
 }
 
-/** Moves the clock a frame at a time until the check holds. */
-export const tickUntil = (page: Page, check: () => boolean | Promise<boolean>, what: string): Promise<void> =>
-  until(async () => (await page.clock.runFor(20), check()), what);
+/** A frame's worth of the page's time. */
+const FRAME_MS = 20;
+
+/** Moves the clock by steps (a frame unless told) until the check holds. */
+export const tickUntil = (page: Page, check: () => boolean | Promise<boolean>, what: string, stepMs = FRAME_MS): Promise<void> =>
+  until(async () => (await page.clock.runFor(stepMs), check()), what);

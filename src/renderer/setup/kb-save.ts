@@ -35,6 +35,8 @@ export function createKbSaver({ update, onSaved, onError }: KbSaverInputs) {
     },
     /** Sends what waits now: the agent on screen is about to change. */
     flush,
+    /** The edits of this agent not sent yet. */
+    waiting: (agentId: string): ProcessPatch => (pending?.agentId === agentId ? pending.patch : {}),
   };
 }
 export type KbSaver = ReturnType<typeof createKbSaver>;

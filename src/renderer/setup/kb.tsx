@@ -25,7 +25,16 @@ const GENERATE = 'Générer depuis mon script';
 const SINGLE_LIST =
   'Vide : ta check-list est en un seul bloc à gauche. Clique sur « Générer depuis mon script » pour séparer les étapes et les infos.';
 
-const fieldsOf = (a: Agent): Fields => ({ name: a.name, ...a.kb, checklist: a.checklist ?? '', infoList: a.infoList ?? '' });
+/** The agent's fields, with the edits typed for it that are not saved yet. */
+function fieldsOf(a: Agent, waiting: ProcessPatch = {}): Fields {
+  return {
+    name: waiting.name ?? a.name,
+    ...a.kb,
+    ...waiting.kb,
+    checklist: waiting.checklist ?? a.checklist ?? '',
+    infoList: waiting.infoList ?? a.infoList ?? '',
+  };
+}
 
 function patchOf(key: FieldKey, value: string): ProcessPatch | null {
   if (key === 'name') return value.trim() ? { name: value.trim() } : null;
@@ -68,7 +77,8 @@ export function KbPane({ agent, saver }: { agent: Agent; saver: KbSaver }) {
   useEffect(() => {
     const same = shownId.current === agent.id;
     shownId.current = agent.id;
-    const next = fieldsOf(agent);
+    // A reply or a reload may cross edits still waiting: they stay on screen.
+    const next = fieldsOf(agent, saver.waiting(agent.id));
     setFields((old) => {
       const out = { ...next };
       for (const key of Object.keys(out) as FieldKey[]) {
