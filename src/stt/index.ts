@@ -24,6 +24,8 @@ export const LOAD_LIMIT_MS = 180_000;
  *  processor runs the large model at about real time. */
 export const JOB_BASE_LIMIT_MS = 30_000;
 export const JOB_LIMIT_PER_AUDIO = 3;
+/** How long quitting waits for a recognition under way. */
+export const CLOSE_WAIT_MS = 10_000;
 
 const RECOGNIZER_URL = new URL('./recognizer.mjs', import.meta.url);
 
@@ -104,7 +106,11 @@ export interface Stt {
 interface Thread {
   worker: Worker;
   calls: Map<number, { answer: (m: FromRecognizer) => void; fail: (err: Error) => void }>;
+  /** Messages the recognizer is working on: a thread is never ended inside the runtime's native
+   *  code, which would abort the whole core, so a stopped thread ends once they come back. */
+  working: Set<number>;
   stopped: boolean;
+  ended: Promise<void>;
 }
 
 interface Job {
@@ -143,6 +149,7 @@ export function createStt(inputs: SttInputs): Stt {
 
   const fileOf = (model: WhisperModel, file: string) => path.join(modelsDir, ...model.split('/'), ...file.split('/'));
 
+  /** Settles the thread's calls at once; the thread itself ends as soon as it is idle. */
   function stopThread(t: Thread, reason: Error): void {
     if (t.stopped) return;
     t.stopped = true;
@@ -152,13 +159,17 @@ export function createStt(inputs: SttInputs): Stt {
       thread = null;
       loaded = null;
     }
-    void t.worker.terminate();
+    if (t.working.size === 0) void t.worker.terminate();
   }
 
   function spawn(): Thread {
-    const t: Thread = { worker: new Worker(recognizerUrl), calls: new Map(), stopped: false };
+    const worker = new Worker(recognizerUrl);
+    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    const t: Thread = { worker, calls: new Map(), working: new Set(), stopped: false, ended };
     t.worker.unref();
     t.worker.on('message', (m: FromRecognizer) => {
+      t.working.delete(m.id);
+      if (t.stopped && t.working.size === 0) void t.worker.terminate();
       const call = t.calls.get(m.id);
       if (!call) return;
       t.calls.delete(m.id);
@@ -184,6 +195,7 @@ export function createStt(inputs: SttInputs): Stt {
           reject(err);
         },
       });
+      t.working.add(msg.id);
       if (msg.type === 'transcribe') t.worker.postMessage(msg, [msg.audio.buffer as ArrayBuffer]);
       else t.worker.postMessage(msg);
     });
@@ -324,8 +336,10 @@ export function createStt(inputs: SttInputs): Stt {
       closed = true;
       for (const window of [...holds]) release(window, msgClosed);
       const t = thread;
-      if (t) stopThread(t, new Error(msgClosed));
-      await t?.worker.terminate();
+      if (!t) return;
+      stopThread(t, new Error(msgClosed));
+      // A recognition under way is let finish, a little while at most: ending it inside the runtime aborts the process.
+      await Promise.race([t.ended, new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
     },
   };
 }
