@@ -74,7 +74,12 @@ it('key, script and a trial call typed in the main window: the suggestion holds 
   await page.locator('.trial .state').getByText(/^Appel.* en cours$/).waitFor();
   await page.getByLabel('Phrase', { exact: true }).fill('Franchement c’est trop cher pour moi');
   await page.getByRole('button', { name: 'Envoyer' }).click();
-  await page.getByLabel('Suggestion').getByText('DIS: Trop cher par rapport à quoi ? Combien te coûte ce problème ?').waitFor();
+  // Read as the call panel reads it: the sentence to say, without its label.
+  await page
+    .getByLabel('Suggestions')
+    .locator('.entry.suggestion .say')
+    .getByText('Trop cher par rapport à quoi ? Combien te coûte ce problème ?', { exact: true })
+    .waitFor();
 
   const suggestion = peer.requests.find((r) => !r.body?.output_config?.format);
   expect(suggestion?.headers.authorization).toBe(`Bearer ${KEY}`);
