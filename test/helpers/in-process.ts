@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { startCore, type Core } from '../../src/main/core.ts';
-import type { Gateway } from '../../src/llm/index.ts';
+import { createGateway, type Gateway } from '../../src/llm/index.ts';
 import type { Folders } from '../../src/platform/paths.ts';
 import { openChannel, type ChannelTarget, type TestChannel } from './channel.ts';
 import { memoryKeychain } from './tmp.ts';
@@ -16,7 +16,9 @@ export const QUIET_GATEWAY: Gateway = { streamChat: async () => '', warmLocal() 
 export interface InProcessOptions {
   /** The built pages; `dist` of the project by default. */
   appDir?: string;
+  /** The text generator; by default the product's, reaching the Messages API at `anthropicUrl`. */
   gateway?: Gateway;
+  anthropicUrl?: string;
   listenUrl?: string;
   open?: (target: string) => unknown;
   log?: (line: string) => void;
@@ -48,7 +50,7 @@ export async function startInProcessCore(opts: InProcessOptions = {}): Promise<I
     version: '0.0.0',
     keychain: memoryKeychain(),
     host: null,
-    makeGateway: () => opts.gateway ?? QUIET_GATEWAY,
+    makeGateway: (local) => opts.gateway ?? (opts.anthropicUrl ? createGateway({ baseUrl: opts.anthropicUrl, local }) : QUIET_GATEWAY),
     // Nothing listens there: a test that needs the cloud speech service passes its peer.
     listenUrl: opts.listenUrl ?? 'http://127.0.0.1:9',
     open: opts.open ?? (() => {}),
