@@ -77,8 +77,13 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
     fd = null;
     fs.renameSync(tmp, file);
   } catch (err) {
-    if (fd !== null) fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
+    // Tidying up must not hide the failure itself (a file where the folder should be refuses both).
+    try {
+      if (fd !== null) fs.closeSync(fd);
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // Nothing was written that needs removing.
+    }
     throw fileError(err, file);
   }
 }

@@ -134,7 +134,8 @@ describe('bound fields', () => {
     await other.request('saveConfig', { micDeviceId: 'micro-debranche' });
     const { page, sent } = await openSettings();
     const mic = page.locator('[data-key="micDeviceId"]');
-    await mic.locator('option', { hasText: 'Micro par défaut du Mac' }).waitFor({ state: 'attached' });
+    // This machine is no Mac: the lists name the computer as its system does.
+    await mic.locator('option', { hasText: 'Micro par défaut de l’ordinateur' }).waitFor({ state: 'attached' });
     expect(await mic.evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
     expect(saves(sent)).toEqual([]);
     expect(((await other.request('getConfig')).value as any).micDeviceId).toBe('micro-debranche');
@@ -227,7 +228,7 @@ describe('models', () => {
     await status.getByText(/^Téléchargement : \d+ %$/).waitFor();
     expect(await page.getByRole('button', { name: 'Préparer le modèle' }).isDisabled()).toBe(true);
     hub.release(held);
-    await status.getByText('✓ Modèle de transcription prêt (sur la puce du Mac)').waitFor({ timeout: 60_000 });
+    await status.getByText('✓ Modèle de transcription prêt (sur la puce de l’ordinateur)').waitFor({ timeout: 60_000 });
     expect(await page.getByRole('button', { name: 'Préparer le modèle' }).isEnabled()).toBe(true);
     expect((await other.request('sttInstalled')).value).toBe(true);
     // Unused for 3 minutes, the model is released; its files stay.

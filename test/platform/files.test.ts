@@ -45,6 +45,13 @@ describe('what a system error tells the closer', () => {
     expect(fileErrorText(Object.assign(new Error(`${code}: raw system text`), { code }), F)).toBe(text);
   });
 
+  it('a write under a file that stands where its folder should be says so, not the clean-up’s own error', () => {
+    const dir = tmpDir();
+    fs.writeFileSync(path.join(dir, 'calls'), 'pas un dossier');
+    const file = path.join(dir, 'calls', 'x.json');
+    expect(() => writeJsonAtomic(file, { a: 1 })).toThrow(`Un fichier occupe la place d’un dossier : ${file}.`);
+  });
+
   it('a failure that is not a system error keeps its own text', () => {
     expect(fileErrorText(new Error('Agent introuvable.'), F)).toBe('Agent introuvable.');
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inputOptions, listAudioInputs } from '../../src/renderer/audio/devices.ts';
+import { systemWords } from '../../src/shared/shortcuts.ts';
 
 const dev = (kind: MediaDeviceKind, deviceId: string, label = '') => ({ kind, deviceId, label });
 
@@ -27,7 +28,7 @@ describe('audio input lists', () => {
       },
       enumerateDevices: async () => [dev('audioinput', 'default'), dev('audioinput', 'x', 'Casque USB')],
     } as unknown as MediaDevices;
-    const lists = await listAudioInputs(media);
+    const lists = await listAudioInputs(systemWords(true), media);
     expect(lists.mics).toEqual([
       { value: '', label: 'Micro par défaut du Mac' },
       { value: 'x', label: 'Casque USB' },
@@ -35,5 +36,6 @@ describe('audio input lists', () => {
     expect(lists.sources.map((s) => s.value)).toEqual(['loopback', 'none', 'x']);
     expect(lists.sources[0].label).toBe('Son système du Mac (Zoom, Meet, Teams…) — recommandé');
     expect(lists.sources[1].label).toBe('Désactivé (micro seulement)');
+    expect((await listAudioInputs(systemWords(false), media)).mics[0]!.label).toBe('Micro par défaut de l’ordinateur');
   });
 });

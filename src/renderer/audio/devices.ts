@@ -1,5 +1,6 @@
 // The audio inputs the closer can choose from, as both windows list them: the microphone list
 // and the call-audio list, each opened by its fixed entries.
+import type { SystemWords } from '../../shared/shortcuts.ts';
 
 export interface DeviceOption {
   value: string;
@@ -11,11 +12,16 @@ export interface AudioInputs {
   sources: DeviceOption[];
 }
 
-export const DEFAULT_MIC: DeviceOption = { value: '', label: 'Micro par défaut du Mac' };
-export const SOURCE_CHOICES: DeviceOption[] = [
-  { value: 'loopback', label: 'Son système du Mac (Zoom, Meet, Teams…) — recommandé' },
-  { value: 'none', label: 'Désactivé (micro seulement)' },
-];
+/** The fixed first entries of both lists, naming the computer as its system does. */
+export function fixedChoices(words: Pick<SystemWords, 'ofComputer'>): { mic: DeviceOption; sources: DeviceOption[] } {
+  return {
+    mic: { value: '', label: `Micro par défaut ${words.ofComputer}` },
+    sources: [
+      { value: 'loopback', label: `Son système ${words.ofComputer} (Zoom, Meet, Teams…) — recommandé` },
+      { value: 'none', label: 'Désactivé (micro seulement)' },
+    ],
+  };
+}
 const UNNAMED = 'Entrée audio';
 /** The browser's pseudo-device that follows the system's choice: the empty value already says that. */
 const DEFAULT_ID = 'default';
@@ -27,7 +33,7 @@ export function inputOptions(devices: Pick<MediaDeviceInfo, 'kind' | 'deviceId' 
     .map((d) => ({ value: d.deviceId, label: d.label || UNNAMED }));
 }
 
-export async function listAudioInputs(media: MediaDevices = navigator.mediaDevices): Promise<AudioInputs> {
+export async function listAudioInputs(words: Pick<SystemWords, 'ofComputer'>, media: MediaDevices = navigator.mediaDevices): Promise<AudioInputs> {
   // Labels are readable only once capture has been allowed: open the default microphone and
   // close it at once. A refusal still leaves the list, unlabelled.
   try {
@@ -37,5 +43,6 @@ export async function listAudioInputs(media: MediaDevices = navigator.mediaDevic
     // The list below is all there is to show.
   }
   const devices = inputOptions(await media.enumerateDevices());
-  return { mics: [DEFAULT_MIC, ...devices], sources: [...SOURCE_CHOICES, ...devices] };
+  const fixed = fixedChoices(words);
+  return { mics: [fixed.mic, ...devices], sources: [...fixed.sources, ...devices] };
 }

@@ -5,6 +5,7 @@ import type { LocalProgress, LocalStatus } from '../../shared/local-model.ts';
 import type { WHISPER_MODELS } from '../../shared/config.ts';
 import { guardText, settingsLoadNote } from '../../shared/load-note.ts';
 import { WORDS } from '../shortcuts.ts';
+import { shortcutText } from '../../shared/shortcuts.ts';
 import { downloadText, preparePercent } from '../../shared/settings.ts';
 import { errorText } from '../../shared/errors.ts';
 import { listAudioInputs, type AudioInputs } from '../audio/devices.ts';
@@ -158,7 +159,7 @@ function PrepareSpeech({ model }: { model: (typeof WHISPER_MODELS)[number] }) {
         setState({ percent, text: `Téléchargement : ${percent} %`, busy: true });
       });
       current.ready = true;
-      setState({ percent: 100, text: '✓ Modèle de transcription prêt (sur la puce du Mac)', busy: false });
+      setState({ percent: 100, text: `✓ Modèle de transcription prêt (sur la puce ${WORDS.ofComputer})`, busy: false });
     } catch (err) {
       setState({ percent: 0, text: `⚠️ ${errorText(err)}`, busy: false });
     }
@@ -206,7 +207,7 @@ export function SettingsPane({ shown, started }: { shown: number; started: boole
   }, [copilot]);
   useEffect(() => {
     // Slow: read once the rest of the window is drawn.
-    if (started) listAudioInputs().then(setDevices, () => setDevices({ mics: [], sources: [] }));
+    if (started) listAudioInputs(WORDS).then(setDevices, () => setDevices({ mics: [], sources: [] }));
   }, [started]);
   if (!cfg) return null;
   const whisper = cfg.whisperModel as (typeof WHISPER_MODELS)[number];
@@ -214,12 +215,12 @@ export function SettingsPane({ shown, started }: { shown: number; started: boole
     <div class="settings">
       <section class="card">
         <h2>Intelligence artificielle</h2>
-        <p class="sub">Tout peut tourner sur ton Mac, gratuitement et sans connexion.</p>
+        <p class="sub">Tout peut tourner sur ton {WORDS.computer}, gratuitement et sans connexion.</p>
         <CfgCards
           k="aiProvider"
           label="Intelligence artificielle"
           cards={[
-            { value: 'local', label: 'Intégrée au Mac', text: "Modèle open source dans l'app. Gratuit, hors-ligne, rien ne sort du Mac." },
+            { value: 'local', label: `Intégrée ${WORDS.toComputer}`, text: `Modèle open source dans l'app. Gratuit, hors-ligne, rien ne sort ${WORDS.ofComputer}.` },
             { value: 'claude', label: 'Claude (cloud)', text: 'La meilleure qualité. Payant à l\'usage, quelques centimes à ~1 € par appel.' },
           ]}
         />
@@ -263,7 +264,7 @@ export function SettingsPane({ shown, started }: { shown: number; started: boole
           k="sttProvider"
           label="Transcription de la voix"
           cards={[
-            { value: 'local', label: 'Intégrée au Mac', text: "Whisper sur la puce du Mac. Les phrases s'affichent quand la personne a fini de parler." },
+            { value: 'local', label: `Intégrée ${WORDS.toComputer}`, text: `Whisper sur la puce ${WORDS.ofComputer}. Les phrases s'affichent quand la personne a fini de parler.` },
             { value: 'deepgram', label: 'Deepgram (cloud)', text: "Mot à mot en direct. ~0,50 € par heure d'appel." },
           ]}
         />
@@ -315,7 +316,7 @@ export function SettingsPane({ shown, started }: { shown: number; started: boole
           />
         </Labelled>
         <Labelled label="Suggestions automatiques" hint="mode souffleur">
-          <CfgSelect k="autoSuggest" choices={yesNo('Dès que le prospect finit de parler', 'Seulement à la demande (⌘⇧Espace)')} />
+          <CfgSelect k="autoSuggest" choices={yesNo('Dès que le prospect finit de parler', `Seulement à la demande (${shortcutText(WORDS, 'suggest')})`)} />
         </Labelled>
         <Labelled label="Ton micro">
           <CfgSelect k="micDeviceId" choices={devices?.mics ?? []} />
@@ -348,8 +349,8 @@ export function SettingsPane({ shown, started }: { shown: number; started: boole
           <CfgSelect
             k="perfMode"
             choices={[
-              { value: 'auto', label: "Automatique : s'adapte à la charge du Mac (recommandé)" },
-              { value: 'eco', label: 'Économie : toujours léger, pour les Mac modestes' },
+              { value: 'auto', label: `Automatique : s'adapte à la charge ${WORDS.ofComputer} (recommandé)` },
+              { value: 'eco', label: `Économie : toujours léger, pour les ${WORDS.computers} modestes` },
               { value: 'performance', label: "Performance : l'IA prend tout ce qu'il faut (peut ralentir ton appel)" },
             ]}
           />
