@@ -162,7 +162,11 @@ describe('a small disk that fills up', () => {
       say(overlay, 'Bonjour, je vous écoute.');
       const kept = (await overlay.request('stopCall')).value as string;
       const keptFile = path.join(mount, 'calls', `${kept}.json`);
-      await until(() => JSON.parse(fs.readFileSync(keptFile, 'utf8')).debriefStatus !== 'pending', 'la fin du récap');
+      // The recap's attempt ends with the Markdown copy named in the record: only then is it settled.
+      await until(() => {
+        const rec = JSON.parse(fs.readFileSync(keptFile, 'utf8'));
+        return rec.debriefStatus !== 'pending' && typeof rec.exportFile === 'string';
+      }, 'la fin du récap et sa copie');
       const earlier = new Map([keptFile, ...fs.readdirSync(path.join(mount, 'processes')).map((n) => path.join(mount, 'processes', n))].map((f) => [f, fs.readFileSync(f, 'utf8')]));
 
       try {
