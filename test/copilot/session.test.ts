@@ -159,10 +159,10 @@ describe('the call session', () => {
     c.copilot.addSegment(prospect('Ne me perdez pas'), 'overlay');
     fs.rmSync(callsDir, { recursive: true });
     fs.writeFileSync(callsDir, '');
-    expect(() => c.session.requests.stopCall()).toThrow(/ENOTDIR/);
+    expect(() => c.session.requests.stopCall()).toThrow(/^Un fichier occupe la place d’un dossier : /);
     expect(c.copilot.isActive()).toBe(false);
     expect(c.names()).not.toContain('onCallsChanged');
-    expect(() => c.copilot.stopCall()).toThrow(/ENOTDIR/);
+    expect(() => c.copilot.stopCall()).toThrow(/^Un fichier occupe la place d’un dossier : /);
 
     // The disk comes back; the next call's stop writes both, the older first.
     fs.rmSync(callsDir);
