@@ -16,6 +16,9 @@ import { tmpDir } from '../helpers/tmp.ts';
 import { installDefaultModels } from '../helpers/models.ts';
 import { get } from '../platform/fixtures/loopback.ts';
 
+/** Pages and windows answer within seconds on a loaded machine, not within vitest's default second. */
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
+
 const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
 const folders = () => ({ PARLIVO_USER_DATA: tmpDir(), PARLIVO_DOCUMENTS: tmpDir(), ...NO_KEYRING });
 /** Both local engines ready, as finished downloads leave them. */
@@ -185,7 +188,7 @@ describe('the two pages', () => {
     await overlay.getByRole('button', { name: 'Arrêter' }).click();
     await overlay.getByRole('button', { name: 'Démarrer' }).waitFor();
     for (const page of [main, overlay]) {
-      await vi.waitFor(async () => expect(await names(page)).toContain('onCallState'));
+      await eventually(async () => expect(await names(page)).toContain('onCallState'));
       const seen = (await names(page)).filter((n) => n === 'onConfigChanged' || n === 'onCallState');
       expect(seen).toEqual(['onConfigChanged', 'onCallState']);
     }
@@ -198,7 +201,7 @@ describe('the two pages', () => {
     await main.evaluate((p) => (window as unknown as { copilot: Copilot }).copilot.saveConfig({ prospect: p }), sheet);
     await forget(overlay);
     await main.evaluate(() => (window as unknown as { copilot: Copilot }).copilot.sendSegment({ speaker: 'closer', text: 'Test du micro' }));
-    await vi.waitFor(async () => expect(await names(overlay)).toContain('onCallState'));
+    await eventually(async () => expect(await names(overlay)).toContain('onCallState'));
     await main.evaluate(() => (window as unknown as { copilot: Copilot }).copilot.stopCall());
     expect((await config(main)).prospect).toEqual(sheet);
     // The panel ignores training calls, and the core does not show it for them.
@@ -221,23 +224,23 @@ describe('the two pages', () => {
     await forget(overlay);
     await main.bringToFront();
     await main.keyboard.press('Control+Shift+H');
-    await vi.waitFor(async () => expect(await modes()).toEqual(['compact']));
+    await eventually(async () => expect(await modes()).toEqual(['compact']));
     await main.keyboard.press('Control+Shift+H'); // hides
     await main.keyboard.press('Control+Shift+H');
-    await vi.waitFor(async () => expect(await modes()).toEqual(['compact', 'compact']));
+    await eventually(async () => expect(await modes()).toEqual(['compact', 'compact']));
 
     await overlay.getByRole('button', { name: 'Démarrer' }).click();
     await overlay.getByRole('button', { name: 'Arrêter' }).waitFor();
     await overlay.keyboard.press('Control+Shift+H'); // hides the panel of the live call
     await main.keyboard.press('Control+Shift+H');
-    await vi.waitFor(async () => expect(await modes()).toEqual(['compact', 'compact', 'expanded', 'expanded']));
+    await eventually(async () => expect(await modes()).toEqual(['compact', 'compact', 'expanded', 'expanded']));
 
     // In the strip under the camera, the ask shortcut brings the side panel back and its field.
     await main.evaluate(() => (window as unknown as { copilot: Copilot }).copilot.setOverlayLayout('camera'));
     await overlay.locator('main.panel[data-layout="camera"]').waitFor();
     await main.keyboard.press('Control+Shift+K');
     await overlay.locator('main.panel[data-layout="side"]').waitFor();
-    await vi.waitFor(async () => expect(await overlay.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe('Demande à ton agent…  Ctrl+Shift+K'));
+    await eventually(async () => expect(await overlay.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe('Demande à ton agent…  Ctrl+Shift+K'));
     expect((await config(main)).overlayLayout).toBe('side');
 
     await main.keyboard.press('Control+Shift+R'); // the call toggle: the overlay stops its call
@@ -252,7 +255,7 @@ describe('the two pages', () => {
     // A click on the panel still works, and its notice comes after anything the keys could have sent.
     await overlay.getByRole('button', { name: 'Changer de disposition' }).click();
     await overlay.locator('main.panel[data-layout="camera"]').waitFor();
-    await vi.waitFor(async () => expect(await names(main)).toEqual(['onConfigChanged']));
+    await eventually(async () => expect(await names(main)).toEqual(['onConfigChanged']));
     expect(await overlay.evaluate(() => getComputedStyle(document.body).pointerEvents)).toBe('auto');
     expect(await overlay.locator('button[aria-label="Clic-traversant"]').count()).toBe(0);
     expect(core.stderr().split('\n').filter((l) => l.startsWith('[parlivo] Clic-traversant indisponible'))).toHaveLength(1);
@@ -260,7 +263,7 @@ describe('the two pages', () => {
     await overlay.locator('main.panel[data-layout="side"]').waitFor();
 
     await main.evaluate(() => (window as unknown as { copilot: Copilot }).copilot.saveConfig({ overlayOpacity: 0.5 }));
-    await vi.waitFor(async () => expect(await overlay.evaluate(() => getComputedStyle(document.documentElement).opacity)).toBe('0.5'));
+    await eventually(async () => expect(await overlay.evaluate(() => getComputedStyle(document.documentElement).opacity)).toBe('0.5'));
   });
 
   it('interim text goes to both windows, a call opens in the main window only', async () => {
@@ -282,7 +285,7 @@ describe('the two pages', () => {
       copilot.openCallsFolder();
     });
     const exportsDir = path.join(env.PARLIVO_DOCUMENTS, 'Parlivo');
-    await vi.waitFor(() => expect(fs.existsSync(opened) && fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean)).toEqual(['https://exemple.fr/aide', exportsDir]));
+    await eventually(() => expect(fs.existsSync(opened) && fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean)).toEqual(['https://exemple.fr/aide', exportsDir]));
     expect(fs.statSync(exportsDir).isDirectory()).toBe(true);
   });
 

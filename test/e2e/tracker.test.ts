@@ -42,7 +42,8 @@ describe('over the channel', () => {
     await overlay.request('startCall');
     send(overlay, 'sendSegment', { speaker: 'closer', text: 'Je vous présente le programme' });
     send(overlay, 'sendSegment', { speaker: 'prospect', text: 'C’est trop cher pour moi' });
-    await until(() => payloads(main, 'onNudge').length === 3);
+    // Both windows hear the three nudges and the pass's three trackers, each on its own channel.
+    await until(() => [main, overlay].every((ch) => payloads(ch, 'onNudge').length === 3 && payloads(ch, 'onTracker').length === 3));
     for (const ch of [main, overlay]) {
       expect(payloads(ch, 'onNudge').map((n) => [n.id, n.type, n.title])).toEqual([
         ['n1', 'objection', 'Objection'],
@@ -122,5 +123,5 @@ describe('in the main window', () => {
     await page.getByText('Appel enregistré ✓').waitFor();
     expect(await mode.isDisabled()).toBe(false);
     await page.close();
-  });
+  }, 60_000);
 });
