@@ -31,7 +31,7 @@ import { createCallSessionRequests } from '../copilot/requests.ts';
 import type { Gateway } from '../llm/index.ts';
 import { createCloudListen } from '../stt/cloud.ts';
 import { createStt, recognizerThreads, sttModelById } from '../stt/index.ts';
-import { createHub, hubEndpoint } from '../platform/hub.ts';
+import { createHub } from '../platform/hub.ts';
 import { createSound, runProgram } from '../platform/sound.ts';
 import { createLocalLlm, type LocalLlm } from '../localllm/index.ts';
 import { contextSizeFor } from '../localllm/models.ts';
@@ -59,6 +59,8 @@ export interface CoreInputs {
   makeGateway: (local: LocalLlm) => Gateway;
   /** The cloud speech service's address (`DEEPGRAM_BASE_URL`, read once). */
   listenUrl: string;
+  /** The model hub's address (`HF_ENDPOINT`, read once). */
+  hubUrl: string;
   /** Hands a folder or a link to the system. */
   open: (target: string) => unknown;
   log: (line: string) => void;
@@ -105,8 +107,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   });
   // Every other notification goes out here: a real call's state first moves the overlay and ends the call's sheets.
   const notify = withCallState(broadcast, { config, windows, log });
-  // Read once for the run: the model hub's address (`HF_ENDPOINT`; tests point it at their own peer).
-  const hub = createHub({ endpoint: hubEndpoint(process.env) });
+  const hub = createHub({ endpoint: inputs.hubUrl });
   const local = createLocalLlm({
     modelsDir: path.join(folders.userData, MODELS_FOLDER),
     hub,

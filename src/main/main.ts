@@ -8,6 +8,7 @@ import { createKeychain, systemSecretStore } from '../platform/keychain.ts';
 import { openWithSystem } from '../platform/browser.ts';
 import { createGateway } from '../llm/index.ts';
 import { listenBaseUrl } from '../stt/cloud.ts';
+import { hubEndpoint } from '../platform/hub.ts';
 import { errorText } from '../shared/errors.ts';
 import { migrateFormerFolder } from './config.ts';
 import { claimInstance } from './instance.ts';
@@ -41,6 +42,7 @@ async function start(argv: string[]): Promise<void> {
   // Read once: the services' addresses for the whole run (tests point them at their own peers).
   const baseUrl = process.env.ANTHROPIC_BASE_URL;
   const listenUrl = listenBaseUrl(process.env.DEEPGRAM_BASE_URL);
+  const hubUrl = hubEndpoint(process.env);
 
   let core: Core | null = null;
   let stopping = false;
@@ -62,6 +64,7 @@ async function start(argv: string[]): Promise<void> {
     host: await hostReady,
     makeGateway: (local) => createGateway({ baseUrl, local }),
     listenUrl,
+    hubUrl,
     open: (target) => openWithSystem(target, log),
     log,
     announce,

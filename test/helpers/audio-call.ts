@@ -118,6 +118,7 @@ export async function startAudioCall(): Promise<AudioCall | { missing: string }>
     host: null,
     makeGateway: () => quiet,
     listenUrl: 'http://127.0.0.1:9',
+    hubUrl: 'http://127.0.0.1:9',
     open: () => {},
     log: () => {},
     announce: () => {},

@@ -20,6 +20,8 @@ export interface InProcessOptions {
   gateway?: Gateway;
   anthropicUrl?: string;
   listenUrl?: string;
+  /** The model hub; nothing is downloaded where no peer is given. */
+  hubUrl?: string;
   open?: (target: string) => unknown;
   log?: (line: string) => void;
   /** Runs once the folders are known, before the core starts (a model to put in place…). */
@@ -53,6 +55,7 @@ export async function startInProcessCore(opts: InProcessOptions = {}): Promise<I
     makeGateway: (local) => opts.gateway ?? (opts.anthropicUrl ? createGateway({ baseUrl: opts.anthropicUrl, local }) : QUIET_GATEWAY),
     // Nothing listens there: a test that needs the cloud speech service passes its peer.
     listenUrl: opts.listenUrl ?? 'http://127.0.0.1:9',
+    hubUrl: opts.hubUrl ?? 'http://127.0.0.1:9',
     open: opts.open ?? (() => {}),
     log: opts.log ?? (() => {}),
     announce: () => {},
