@@ -51,6 +51,13 @@ function App() {
   const [question, setQuestion] = useState('');
   const [levels, setLevels] = useState<Record<Meter, number>>({ mic: 0, sys: 0 });
   const askField = useRef<HTMLInputElement>(null);
+  // The ask shortcut's focus, waiting for the field to be shown.
+  const askPending = useRef(false);
+  const focusAsk = () => {
+    if (!askField.current) return;
+    askPending.current = false;
+    askField.current.focus();
+  };
   const feedEnd = useRef<HTMLDivElement>(null);
   // Read from notification callbacks, which outlive a render.
   const live = useRef(false);
@@ -108,9 +115,11 @@ function App() {
       copilot.onSegment((seg) => setFeed((old) => [...old, seg].slice(-FEED_LINES))),
       copilot.onInterim((p) => setInterim((old) => ({ ...old, [p.speaker]: p.text }))),
       copilot.onFocusAsk(() => {
-        // The question field has no place in the strip under the camera.
+        // The question field has no place in the strip under the camera: the side panel comes back
+        // first, and the cursor goes into the field once it is there.
+        askPending.current = true;
         if (layoutNow.current === 'camera') copilot.setOverlayLayout('side');
-        window.setTimeout(() => askField.current?.focus(), FOCUS_DELAY_MS);
+        else window.setTimeout(focusAsk, FOCUS_DELAY_MS);
       }),
     ];
     return () => {
@@ -139,6 +148,9 @@ function App() {
   const over = call !== null && pastTarget(elapsed, target);
   const expanded = mode === 'expanded';
   const full = expanded && layout === 'side';
+  useEffect(() => {
+    if (full && askPending.current) window.setTimeout(focusAsk, FOCUS_DELAY_MS);
+  }, [full]);
   const other: OverlayLayout = layout === 'side' ? 'camera' : 'side';
 
   return (
