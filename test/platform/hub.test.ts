@@ -162,7 +162,8 @@ describe('a stalled download', () => {
     const download = hub.download({ repo: REPO, file: FILE, dest, onProgress: (p) => seen.push(p) });
     const failure = download.catch((e: unknown) => e);
     await peer.held(FILE);
-    while (!seen.some((p) => p.downloaded > 0)) await vi.advanceTimersByTimeAsync(0);
+    // The first bytes arrived and their part file is open on the disk (its opening is asynchronous).
+    while (!seen.some((p) => p.downloaded > 0) || !folder().includes(`${FILE}.part`)) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(STALL_MS - 1000);
     expect(folder()).toEqual([`${FILE}.part`]);
     await vi.advanceTimersByTimeAsync(1000);
