@@ -1,33 +1,24 @@
 // The one live call of the engine, and what its parts (suggestions, tracker passes, nudges) are
 // given to reach it.
 import type { Agent } from '../shared/agent.ts';
-import type { CallProspect, CallQuestion, CallSuggestion, Nudge } from '../shared/call.ts';
-import type { AssistMode, Config, RpSheet } from '../shared/config.ts';
-import type { Segment } from '../shared/segment.ts';
+import type { CallProspect, CallRecord } from '../shared/call.ts';
+import type { Config } from '../shared/config.ts';
 import type { Notify } from '../shared/surface.ts';
-import type { Tracker } from '../shared/tracker.ts';
 import type { JournalEvent } from '../calls/journal.ts';
 import type { SystemPrompt } from '../prompts/index.ts';
 import type { ScriptMatcher } from '../scriptmatch/index.ts';
 import type { Journal } from './journal.ts';
 
-export interface LiveCall {
-  /** Given at the start; the saved record and the call's journal keep it. */
-  id: string;
-  startedAt: number;
-  processId: string;
+/** What the saved record will hold, as it grows; the id, given at the start, is kept by the
+ *  record and names the call's journal. */
+export type LiveCall = Pick<
+  CallRecord,
+  'id' | 'startedAt' | 'processId' | 'rp' | 'mode' | 'segments' | 'suggestions' | 'questions' | 'nudges' | 'training' | 'tracker'
+> & {
   /** The prospect sheet captured at the start, without its history. */
   prospect: Required<CallProspect>;
-  rp: RpSheet | null;
-  mode: AssistMode;
-  segments: Segment[];
-  suggestions: CallSuggestion[];
-  questions: CallQuestion[];
-  nudges: Nudge[];
-  training: boolean;
-  tracker: Tracker | null;
   journal: Journal;
-}
+};
 
 /** The call in progress as every part of the engine sees it. */
 export interface CallContext {
