@@ -2,7 +2,6 @@
 // is written as `dest.part` and renamed to `dest` only once its size, and its SHA-256 where the
 // hub publishes one, are checked: a file at `dest` is always whole. One download per destination
 // runs at a time; a second caller for the same file joins the first.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -185,6 +184,9 @@ export function createHub({ endpoint }: { endpoint: string }): Hub {
     for (const l of run.listeners) tell(l, run.last);
 
     await fsp.mkdir(path.dirname(part), { recursive: true });
+    // Opened before any byte flows, so that the part file exists, and is closed, whenever the
+    // download ends: a stream still opening when a cut connection ends it would leave one behind.
+    const file = await fsp.open(part, 'w');
     try {
       await pipeline(
         Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>),
@@ -199,10 +201,11 @@ export function createHub({ endpoint }: { endpoint: string }): Hub {
             yield chunk;
           }
         },
-        fs.createWriteStream(part),
+        file.createWriteStream(),
         { signal },
       );
     } catch (err) {
+      await file.close().catch(() => {});
       if (signal.aborted) throw abortError();
       if (err instanceof HubError) throw err;
       // Errors of the file system name their system call; the rest come from the connection.
