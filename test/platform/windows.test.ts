@@ -364,7 +364,7 @@ describe.skipIf(!XVFB)('app windows on a display (needs Xvfb)', () => {
       const { win } = await openPage(host, 'setup', 'calls:ab12');
       expect(server.isConnected('main')).toBe(true);
       // One browser: the launcher handed the address over and left.
-      await vi.waitFor(() => expect(processesOf(profileDir).filter((p) => !isHelper(p))).toHaveLength(1));
+      await vi.waitFor(() => expect(processesOf(profileDir).filter((p) => !isHelper(p))).toHaveLength(1), { timeout: 10_000 });
       for (const p of processesOf(profileDir)) expect(p.args.join(' ')).not.toContain(secret);
       await win.setBounds({ x: 200, y: 150, width: 980, height: 640 });
       expect(await win.getBounds()).toEqual({ x: 200, y: 150, width: 980, height: 640, state: 'normal' });

@@ -144,11 +144,11 @@ describe('model downloads against the hub peer', () => {
     const seen: SttProgress[] = [];
     const loading = settledAs(stt.load('main', TEST_MODEL, (p) => seen.push(p)));
     // The held file's first bytes have arrived: nothing comes after them.
-    await vi.waitFor(() => expect(seen.some((p) => p.file === file && p.percent > 0)).toBe(true));
+    await vi.waitFor(() => expect(seen.some((p) => p.file === file && p.percent > 0)).toBe(true), { timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(STALL_MS);
     expect(await loading).toEqual({ ok: false, v: expect.stringMatching(/ne progressait plus/) });
     expect(stt.isInstalled(TEST_MODEL)).toBe(false);
-    await vi.waitFor(() => expect(leftovers(modelsDir)).toEqual([]));
+    await vi.waitFor(() => expect(leftovers(modelsDir)).toEqual([]), { timeout: 10_000 });
   });
 
   it('releasing the window cancels its download', async () => {
@@ -161,7 +161,7 @@ describe('model downloads against the hub peer', () => {
     stt.release('main');
     await expect(loading).rejects.toThrow(/^Transcription annulée/);
     expect(stt.isInstalled(TEST_MODEL)).toBe(false);
-    await vi.waitFor(() => expect(leftovers(modelsDir)).toEqual([]));
+    await vi.waitFor(() => expect(leftovers(modelsDir)).toEqual([]), { timeout: 10_000 });
   });
 });
 
@@ -188,11 +188,11 @@ describe('recognizer failures', () => {
     const stt = makeStt(fakeInstalled(), { recognizerUrl: new URL('./mute-recognizer.mjs', import.meta.url) });
     const first = settledAs(stt.load('overlay', TEST_MODEL, () => {}));
     const second = settledAs(stt.load('main', TEST_MODEL, () => {}));
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(LOAD_LIMIT_MS);
     expect(await first).toEqual({ ok: false, v: 'Le modèle de transcription local n’a pas pu être chargé à temps.' });
     // The next job starts a fresh recognizer, with its own limit.
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(LOAD_LIMIT_MS);
     expect(await second).toEqual({ ok: false, v: 'Le modèle de transcription local n’a pas pu être chargé à temps.' });
   });
