@@ -1,16 +1,13 @@
 // "Connaissances" in the real browser against the real core: what is typed is saved 500 ms later
 // (fake page clock) on the agent it was typed for, even when the closer switches agent meanwhile.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Agent } from '../../src/shared/agent.ts';
 import { DEFAULT_CONFIG } from '../../src/shared/config.ts';
 import { modelNotDownloaded } from '../../src/shared/engines.ts';
 import { modelById } from '../../src/localllm/models.ts';
-import { startCore, type RunningCore } from '../helpers/core.ts';
-import { launchBrowser } from '../helpers/browser.ts';
+import type { RunningCore } from '../helpers/core.ts';
+import { startMainWindowCore, type MainWindowCore } from '../helpers/main-window.ts';
 import { until } from '../helpers/cloud.ts';
 import type { TestChannel } from '../helpers/channel.ts';
 import { installClock, tickUntil } from './page-clock.ts';
@@ -18,19 +15,13 @@ import { installClock, tickUntil } from './page-clock.ts';
 let core: RunningCore;
 let browser: Browser;
 let other: TestChannel;
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-knowledge-'));
+let started: MainWindowCore;
 
 beforeAll(async () => {
-  core = await startCore({ PARLIVO_USER_DATA: path.join(root, 'data'), PARLIVO_DOCUMENTS: path.join(root, 'documents'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' });
-  browser = await launchBrowser();
-  other = await core.channel('overlay');
+  started = await startMainWindowCore('knowledge');
+  ({ core, browser, other } = started);
 });
-afterAll(async () => {
-  other?.ws.close();
-  await browser?.close();
-  await core?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => started?.close());
 
 const agentOf = async (id: string) => (await other.request('getProcess', id)).value as Agent;
 

@@ -1,12 +1,11 @@
 // The main window's shell in the real browser against the real core: the tab an address or the
 // core names, the agent chip, the counters, the mode line, the call button and the notices.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, type RunningCore } from '../helpers/core.ts';
-import { launchBrowser } from '../helpers/browser.ts';
+import type { RunningCore } from '../helpers/core.ts';
+import { startMainWindowCore, type MainWindowCore } from '../helpers/main-window.ts';
 import { send, until } from '../helpers/cloud.ts';
 import type { TestChannel } from '../helpers/channel.ts';
 import { installClock, tickUntil } from './page-clock.ts';
@@ -14,23 +13,17 @@ import { installClock, tickUntil } from './page-clock.ts';
 let core: RunningCore;
 let browser: Browser;
 let other: TestChannel;
-// One core for the file: its folders outlive each test. Its configuration file is unreadable.
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-main-window-'));
-const userData = path.join(root, 'data');
+let started: MainWindowCore;
 
+// One core for the file: its folders outlive each test. Its configuration file is unreadable.
 beforeAll(async () => {
-  fs.mkdirSync(path.join(userData, 'Parlivo'), { recursive: true });
-  fs.writeFileSync(path.join(userData, 'Parlivo', 'config.json'), '{"aiProvider": "claude", "anth');
-  core = await startCore({ PARLIVO_USER_DATA: userData, PARLIVO_DOCUMENTS: path.join(root, 'documents'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' });
-  browser = await launchBrowser();
-  other = await core.channel('overlay');
+  started = await startMainWindowCore('main-window', {}, (userData) => {
+    fs.mkdirSync(path.join(userData, 'Parlivo'), { recursive: true });
+    fs.writeFileSync(path.join(userData, 'Parlivo', 'config.json'), '{"aiProvider": "claude", "anth');
+  });
+  ({ core, browser, other } = started);
 });
-afterAll(async () => {
-  other?.ws.close();
-  await browser?.close();
-  await core?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => started?.close());
 
 async function open(fragment: string | null, opts: { clock?: boolean } = {}): Promise<{ page: Page; sent: string[] }> {
   const page = await browser.newPage();

@@ -2,15 +2,14 @@
 // fields' reading and merged save (fake page clock), the show conditions, the key fields, a
 // built-in model's download from the hub peer, and the speech model's preparation.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_MASK } from '../../src/shared/config.ts';
 import { modelById } from '../../src/localllm/models.ts';
 import { STT_MODEL_FILES } from '../../src/stt/models.ts';
-import { startCore, type RunningCore } from '../helpers/core.ts';
-import { launchBrowser } from '../helpers/browser.ts';
+import type { RunningCore } from '../helpers/core.ts';
+import { startMainWindowCore, type MainWindowCore } from '../helpers/main-window.ts';
 import { until } from '../helpers/cloud.ts';
 import type { TestChannel } from '../helpers/channel.ts';
 import { installClock, tickUntil } from './page-clock.ts';
@@ -21,29 +20,19 @@ let hub: HubPeer;
 let core: RunningCore;
 let browser: Browser;
 let other: TestChannel;
-// One core for the file: its folders outlive each test.
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-settings-'));
-const userData = path.join(root, 'data');
+let started: MainWindowCore;
+// One core for the file: its folders outlive each test. No keychain answers: keys last until the app closes.
+let userData: string;
 
 beforeAll(async () => {
   hub = await createHubPeer();
-  core = await startCore({
-    PARLIVO_USER_DATA: userData,
-    PARLIVO_DOCUMENTS: path.join(root, 'documents'),
-    // No keychain answers: keys last until the app closes.
-    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
-    HF_ENDPOINT: hub.url,
-  });
-  browser = await launchBrowser();
-  // The other window, whose changes reach the main window as notifications.
-  other = await core.channel('overlay');
+  started = await startMainWindowCore('settings', { HF_ENDPOINT: hub.url });
+  ({ core, browser, other } = started);
+  userData = path.join(started.root, 'data');
 });
 afterAll(async () => {
-  other?.ws.close();
-  await browser?.close();
-  await core?.stop();
+  await started?.close();
   await hub?.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 /** The settings pane, with the requests the page sends as they leave it. */

@@ -7,12 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startCore, type Core } from '../../src/main/core.ts';
-import type { Gateway } from '../../src/llm/index.ts';
 import type { LiveSegment } from '../../src/shared/call.ts';
-import { openChannel, type TestChannel } from './channel.ts';
+import type { TestChannel } from './channel.ts';
 import { CHROMIUM } from './browser.ts';
-import { memoryKeychain } from './tmp.ts';
+import { pageAddress, startInProcessCore } from './in-process.ts';
 import { CALL_INPUT, CLOSER_INPUT, startPulse, type Pulse } from './pulse.ts';
 import { TEST_MODEL, fetchTestModel, hasSpeechTools, holdsKey, installTestModel } from '../stt/fixtures.ts';
 
@@ -107,26 +105,9 @@ export async function startAudioCall(): Promise<AudioCall | { missing: string }>
   Object.assign(process.env, pulse.env);
   const wavs = { closer: speakWav(root, CLOSER.text, 'closer'), prospect: speakWav(root, PROSPECT.text, 'prospect') };
 
-  const userData = path.join(root, 'data');
-  installTestModel(model.dir, path.join(userData, 'models'));
-  const quiet: Gateway = { streamChat: async () => '', warmLocal() {} };
-  const core: Core = await startCore({
-    folders: { userData, formerUserData: path.join(root, 'former'), exports: path.join(root, 'exports') },
-    appDir: path.resolve('dist'),
-    version: '0.0.0',
-    keychain: memoryKeychain(),
-    host: null,
-    makeGateway: () => quiet,
-    listenUrl: 'http://127.0.0.1:9',
-    hubUrl: 'http://127.0.0.1:9',
-    open: () => {},
-    log: () => {},
-    announce: () => {},
-    onAllClosed: () => {},
-  });
-  const address = new URL(core.url);
-  const key = address.searchParams.get('k');
-  const main = await openChannel({ port: Number(address.port), origin: address.origin, cookie: `parlivo_${address.port}=${key}` }, 'main');
+  const c = await startInProcessCore({ beforeStart: (folders) => installTestModel(model.dir, path.join(folders.userData, 'models')) });
+  const { userData } = c.folders;
+  const main = await c.channel('main');
   const arrived = new Map<unknown, number>();
   main.ws.on('message', () => {
     const last = main.events.at(-1);
@@ -139,7 +120,7 @@ export async function startAudioCall(): Promise<AudioCall | { missing: string }>
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream'],
   });
   const page = await browser.newPage();
-  await page.goto(`${address.origin}/overlay/index.html?k=${key}`);
+  await page.goto(pageAddress(c, 'overlay'));
   await page.getByRole('button', { name: 'Démarrer' }).waitFor();
   const devices = await page.evaluate(async () => {
     for (const t of (await navigator.mediaDevices.getUserMedia({ audio: true })).getTracks()) t.stop();
@@ -243,7 +224,7 @@ export async function startAudioCall(): Promise<AudioCall | { missing: string }>
     async close(afterCore) {
       await browser.close();
       main.ws.close();
-      await core.close();
+      await c.close();
       try {
         await afterCore?.();
       } finally {
