@@ -1,10 +1,11 @@
 // The journal of a live call, and how a journal left by a crash becomes the record its stop
 // would have written. A journal is JSON Lines, as the recovery file: one object a line with its
 // `kind` and `at` (milliseconds since the epoch). The first line is `start`, the call as it
-// began; then, in the order they happened, `segment`, `suggestion`, `answer` (a question and its
-// answer), `nudge` and `tracker` (the whole tracker after a pass). Each file is named by the
+// began; then, in the order they happened, `segment`, `suggestion`, `trace` (a suggestion's
+// trace completed after it was kept, by its rank), `answer` (a question and its answer), `nudge`
+// and `tracker` (the whole tracker after a pass). Each file is named by the
 // call's id, which its record keeps.
-import type { CallQuestion, CallSuggestion, NewCall, Nudge } from '../shared/call.ts';
+import type { CallQuestion, CallSuggestion, NewCall, Nudge, SuggestionTrace } from '../shared/call.ts';
 import type { Segment } from '../shared/segment.ts';
 import type { Tracker } from '../shared/tracker.ts';
 import { isRecord } from '../shared/json.ts';
@@ -25,6 +26,7 @@ export type JournalStart = Pick<NewCall, 'startedAt' | 'processId' | 'prospect' 
 export type JournalEvent =
   | { kind: 'segment'; segment: Segment }
   | { kind: 'suggestion'; suggestion: CallSuggestion }
+  | { kind: 'trace'; index: number; trace: SuggestionTrace }
   | { kind: 'answer'; question: CallQuestion }
   | { kind: 'nudge'; nudge: Nudge }
   | { kind: 'tracker'; tracker: Tracker };
@@ -45,6 +47,12 @@ export function applyEvent(call: CallLists, event: JournalEvent): void {
     case 'suggestion':
       call.suggestions.push(event.suggestion);
       break;
+    case 'trace': {
+      // A rank read back from a damaged journal may be anything.
+      const kept = Number.isInteger(event.index) ? call.suggestions[event.index] : undefined;
+      if (kept) kept.trace = event.trace;
+      break;
+    }
     case 'answer':
       call.questions.push(event.question);
       break;
@@ -87,6 +95,7 @@ export function readJsonLines(text: string): JsonLines {
 const EVENT_FIELD: Record<JournalEvent['kind'], string> = {
   segment: 'segment',
   suggestion: 'suggestion',
+  trace: 'trace',
   answer: 'question',
   nudge: 'nudge',
   tracker: 'tracker',
@@ -144,7 +153,7 @@ export function readJournalText(text: string): JournalRead {
       skipped = true;
       continue;
     }
-    applyEvent(call, { kind, [field]: entry[field] } as unknown as JournalEvent);
+    applyEvent(call, { kind, index: entry.index, [field]: entry[field] } as unknown as JournalEvent);
     if (typeof entry.at === 'number' && entry.at > call.endedAt) call.endedAt = entry.at;
   }
   return { call, damaged: damaged || skipped };

@@ -8,7 +8,9 @@ import { ASSIST_MODES, RP_DIFFICULTIES, RP_FOCUSES } from '../shared/config.ts';
 import { count, flag, listOf, oneOf, optional, text } from '../store/fields.ts';
 
 const segment = z.looseObject({ speaker: oneOf(['closer', 'prospect'], 'prospect'), text, t: count });
-const suggestion = z.looseObject({ t: count, trigger: oneOf(['auto', 'manual'], 'auto'), text });
+const instant = optional(z.number().finite());
+const trace = z.looseObject({ spoken: instant, received: instant, sent: count, firstText: instant, drawn: instant, done: count });
+const suggestion = z.looseObject({ t: count, trigger: oneOf(['auto', 'manual'], 'auto'), text, trace: optional(trace) });
 const question = z.looseObject({ t: count, q: text, a: text });
 const nudge = z.looseObject({ id: text, t: count, type: text, title: text, text, script: text });
 const trackerItem = z.looseObject({

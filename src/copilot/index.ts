@@ -6,7 +6,7 @@ import type { Agent } from '../shared/agent.ts';
 import type { CallProspect, CallRecord, NewCall } from '../shared/call.ts';
 import type { Config, RpSheet } from '../shared/config.ts';
 import type { Segment } from '../shared/segment.ts';
-import type { NewSegment, Notify, WindowKind } from '../shared/surface.ts';
+import type { HeardSegment, Notify, WindowKind } from '../shared/surface.ts';
 import type { LoadLevel, Tracker } from '../shared/tracker.ts';
 import type { AgentStore } from '../store/index.ts';
 import type { CallStore } from '../calls/index.ts';
@@ -98,6 +98,7 @@ export function createCopilot(inputs: CopilotInputs) {
     gateway,
     cancelTrackerPass: () => passes.cancelPass(),
     trackAfterSuggestion: () => passes.afterSuggestion(),
+    now,
   });
   const passes = createTrackPasses({ ...context, gateway, getLoad, supervisor, suggesting: suggestions.busy });
   const learning = createLearning({ getConfig, getProcess, store, calls, emit, gateway, system, exportCall: exportOne });
@@ -222,7 +223,8 @@ export function createCopilot(inputs: CopilotInputs) {
   }
 
   /** A final utterance; only the main window's segments start a training call when none is live. */
-  function addSegment(seg: NewSegment, from: WindowKind): void {
+  function addSegment(seg: HeardSegment, from: WindowKind): void {
+    const received = now();
     if (!live) {
       if (from !== 'main') return;
       startCall(true);
@@ -234,7 +236,7 @@ export function createCopilot(inputs: CopilotInputs) {
     emit('onSegment', { ...entry, label: SPEAKER_LABEL[entry.speaker] });
     // A closer's segment neither starts nor delays it; the supervisor makes no suggestion by itself.
     if (call.mode === 'superviseur') supervisor.checkTalkRules(entry);
-    else if (entry.speaker === 'prospect' && getConfig().autoSuggest) suggestions.armAuto();
+    else if (entry.speaker === 'prospect' && getConfig().autoSuggest) suggestions.armAuto({ spoken: seg.spokeAt, received });
     passes.scheduleTrack();
   }
 
@@ -252,6 +254,7 @@ export function createCopilot(inputs: CopilotInputs) {
     tracker: (): Tracker | null => live?.tracker ?? null,
     elapsed,
     suggest: suggestions.suggest,
+    suggestionDrawn: suggestions.drawn,
     ask: suggestions.ask,
     debrief: learning.debrief,
     learnFromCall: learning.learnFromCall,

@@ -1,6 +1,6 @@
 // The windows' requests to the live call engine: the call session, suggestions and questions,
 // the recap and learning from a call.
-import type { NewSegment, Notify, RequestHandlers, WindowKind } from '../shared/surface.ts';
+import type { HeardSegment, Notify, RequestHandlers, WindowKind } from '../shared/surface.ts';
 import type { CopilotEngine } from './index.ts';
 
 export function createCallSessionRequests(copilot: CopilotEngine, notify: Notify) {
@@ -16,10 +16,11 @@ export function createCallSessionRequests(copilot: CopilotEngine, notify: Notify
       redoDebrief: (id) => copilot.debrief(id),
     } satisfies Pick<RequestHandlers, 'startCall' | 'stopCall' | 'learnFromCall' | 'redoDebrief'>,
     /** `sendSegment` as sent by the window `from`. */
-    sendSegment(seg: NewSegment, from: WindowKind): void {
+    sendSegment(seg: HeardSegment, from: WindowKind): void {
       copilot.addSegment(seg, from);
     },
     ask: (question: string): Promise<void> => copilot.ask(question),
     suggestNow: (): Promise<void> => copilot.suggest('manual'),
+    suggestionDrawn: (id: number, at: number): void => copilot.suggestionDrawn(id, at),
   };
 }

@@ -262,6 +262,10 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
     sendSegment: (sender, seg) => session.sendSegment(seg, sender),
     ask: (_sender, question) => session.ask(question),
     suggestNow: () => session.suggestNow(),
+    // Only the call panel's drawing counts: the main window's trial call shows the same suggestions.
+    suggestionDrawn: (sender, id, at) => {
+      if (sender === 'overlay') session.suggestionDrawn(id, at);
+    },
     ...launch.oneWay,
     setOverlayLayout: (_sender, layout) => windows.setOverlayLayout(layout),
     setClickThrough: () => windows.setClickThrough(),

@@ -25,10 +25,14 @@ type StackCopilot = Pick<Copilot, 'onSuggestion' | 'onAnswer' | 'onNudge' | 'add
 const CAMERA_ENTRIES = 2;
 export const RATED = 'Noté, l’agent s’ajuste ✓';
 
-/** The stack's entries and its single thinking indicator, fed by the notifications. */
-export function useStack(copilot: StackCopilot) {
+/**
+ * The stack's entries and its single thinking indicator, fed by the notifications. `onDrawn`
+ * learns when the first words of each suggestion are in the page, about to be painted.
+ */
+export function useStack(copilot: StackCopilot, onDrawn?: (id: number, at: number) => void) {
   const [entries, setEntries] = useState<StackEntry<Entry>[]>([]);
   const [thinking, setThinking] = useState(false);
+  const drawn = useRef(new Set<number>());
 
   useEffect(() => {
     const offs = [
@@ -52,6 +56,11 @@ export function useStack(copilot: StackCopilot) {
           );
         });
         if (e.kind === 'done') setThinking(false);
+        if (onDrawn && e.text && !drawn.current.has(e.id)) {
+          drawn.current.add(e.id);
+          // The render is queued before this frame's callbacks run, so the words are in the page by then.
+          requestAnimationFrame(() => onDrawn(e.id, Date.now()));
+        }
       }),
       copilot.onAnswer((e: AnswerEvent) => {
         const key = answerKey(e.id);

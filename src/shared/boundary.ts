@@ -130,6 +130,10 @@ const newProspect = z.object({ name: text(NAME_MAX), notes: text(LONG_TEXT_MAX).
 const prospectPatch = z.object({ name: text(NAME_MAX), notes: text(LONG_TEXT_MAX) }).partial();
 const speaker = z.enum(['closer', 'prospect']);
 const newSegment = z.object({ speaker, text: text(SEGMENT_MAX) });
+/** An instant in milliseconds since the epoch, as a page's clock gives it. */
+const instant = z.int().positive();
+/** A final utterance, with the end of its speech when the page measured it. */
+const heardSegment = newSegment.extend({ spokeAt: instant.optional() });
 const listenStream = z.number().int().positive();
 const launchRp = rpSheet.extend({ name: text(NAME_MAX).optional() });
 /** A tab name; `calls:` must be followed by a call's id. */
@@ -198,9 +202,11 @@ export const REQUEST_ARGS = {
 } satisfies Record<string, z.ZodTuple>;
 
 export const ONE_WAY_ARGS = {
-  sendSegment: z.tuple([newSegment]),
+  sendSegment: z.tuple([heardSegment]),
   ask: z.tuple([text(QUESTION_MAX)]),
   suggestNow: none,
+  /** The call panel drew the first words of this suggestion at this instant. */
+  suggestionDrawn: z.tuple([z.int().positive(), instant]),
   sendInterim: z.tuple([newSegment]),
   requestToggleCall: none,
   requestStopCall: none,
@@ -236,6 +242,7 @@ export type NewProspect = z.output<typeof newProspect>;
 export type ProspectPatch = z.output<typeof prospectPatch>;
 /** A final utterance as a window sends it; the core stamps its time. */
 export type NewSegment = z.output<typeof newSegment>;
+export type HeardSegment = z.output<typeof heardSegment>;
 /** The role-play sheet of a launch; without a name the prospect is the default fictional one. */
 export type LaunchRp = z.output<typeof launchRp>;
 

@@ -26,11 +26,32 @@ export type DebriefStatus = 'pending' | 'done' | 'error';
 /** Who asked for a suggestion: the prospect having just spoken, or the closer. */
 export type SuggestTrigger = 'auto' | 'manual';
 
+/**
+ * When each step of a suggestion happened, in milliseconds since the epoch: what the closer waits
+ * for, from the end of the prospect's answer to the first words on screen.
+ */
+export interface SuggestionTrace {
+  /** The end of the prospect's speech, as the page that heard it measured it. */
+  spoken?: number;
+  /** The prospect's segment reached the core. */
+  received?: number;
+  /** The request left for the model. */
+  sent: number;
+  /** The model's first streamed text. */
+  firstText?: number;
+  /** The call panel drew its first words. */
+  drawn?: number;
+  /** The suggestion was complete. */
+  done: number;
+}
+
 /** A suggestion shown during the call; `t` is when it finished. */
 export interface CallSuggestion {
   t: number;
   trigger: SuggestTrigger;
   text: string;
+  /** Absent from calls recorded before it was kept. */
+  trace?: SuggestionTrace;
 }
 
 /** A question the closer asked the AI during the call. */

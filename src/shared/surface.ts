@@ -15,7 +15,7 @@ import type { ListenMessage } from './utterances.ts';
 import type { GlobalKeysStatus } from './shortcuts.ts';
 
 export type {
-  CallPatch, ConfigPatch, LaunchRp, NewFeedback, NewProspect, NewReplay, NewSegment, ProcessPatch, ProspectPatch, ReplayPatch,
+  CallPatch, ConfigPatch, HeardSegment, LaunchRp, NewFeedback, NewProspect, NewReplay, NewSegment, ProcessPatch, ProspectPatch, ReplayPatch,
 } from './boundary.ts';
 
 /** Something the closer must know that no request asked for: a file set aside, a call kept or recovered. */
@@ -183,7 +183,7 @@ export const REQUESTS = list<keyof Replies>()([
   'sttLoad', 'sttTranscribe', 'sttRelease', 'sttInstalled', 'systemAudioInput',
 ]);
 export const ONE_WAY = list<keyof OneWayArgs>()([
-  'sendSegment', 'ask', 'suggestNow', 'sendInterim', 'requestToggleCall', 'requestStopCall', 'launchCall', 'launchCallWith',
+  'sendSegment', 'ask', 'suggestNow', 'suggestionDrawn', 'sendInterim', 'requestToggleCall', 'requestStopCall', 'launchCall', 'launchCallWith',
   'openCallsFolder', 'openExternal', 'setOverlayLayout', 'setClickThrough', 'hideOverlay', 'openSetup', 'openCall', 'pressShortcut', 'prepareCall', 'listenAudio', 'listenStop',
   'appendCallAudio',
 ]);

@@ -4,6 +4,8 @@
 /** The fields of a listen message that the assembly reads. */
 export interface ListenMessage {
   type?: unknown;
+  start?: unknown;
+  duration?: unknown;
   is_final?: unknown;
   speech_final?: unknown;
   channel?: { alternatives?: { transcript?: unknown }[] };
@@ -39,4 +41,14 @@ export function assemble(buffer: string, msg: ListenMessage): Assembled {
     return next ? { buffer: next, interim: next } : { buffer: next };
   }
   return transcript ? { buffer, interim: buffer ? `${buffer} ${transcript}` : transcript } : { buffer };
+}
+
+/**
+ * Where the words of a final result end, in seconds from the start of the stream's audio; null
+ * for any other message or a result without words.
+ */
+export function wordsEnd(msg: ListenMessage): number | null {
+  if (msg.type !== 'Results' || msg.is_final !== true || !transcriptOf(msg)) return null;
+  const { start, duration } = msg;
+  return typeof start === 'number' && typeof duration === 'number' && Number.isFinite(start + duration) ? start + duration : null;
 }

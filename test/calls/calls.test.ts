@@ -45,6 +45,27 @@ describe('the call store', () => {
     expect(calls.read(rec.id)).toEqual(rec);
   });
 
+  it('reads each suggestion’s trace back; a trace or an instant of the wrong type reads as absent, and so does none', () => {
+    const { calls, callsDir } = setup();
+    const trace = { spoken: 1_000, received: 1_050, sent: 1_051, firstText: 1_700, drawn: 1_720, done: 2_400 };
+    const rec = calls.create(newCall({ suggestions: [{ t: 1, trigger: 'auto', text: 'DIS: Oui', trace }] }));
+    expect(calls.read(rec.id)!.suggestions).toEqual([{ t: 1, trigger: 'auto', text: 'DIS: Oui', trace }]);
+    const file = path.join(callsDir, `${rec.id}.json`);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    stored.suggestions = [
+      { t: 1, trigger: 'auto', text: 'ancienne' },
+      { t: 2, trigger: 'auto', text: 'abîmée', trace: 'vite' },
+      { t: 3, trigger: 'auto', text: 'en partie', trace: { ...trace, drawn: 'tard', firstText: { length: 2e9 } } },
+    ];
+    fs.writeFileSync(file, JSON.stringify(stored));
+    const { spoken, received, sent, done } = trace;
+    expect(calls.read(rec.id)!.suggestions).toEqual([
+      { t: 1, trigger: 'auto', text: 'ancienne' },
+      { t: 2, trigger: 'auto', text: 'abîmée' },
+      { t: 3, trigger: 'auto', text: 'en partie', trace: { spoken, received, sent, done } },
+    ]);
+  });
+
   it('lists newest first, with every summary field in order', () => {
     const { calls } = setup();
     const older = calls.create(newCall({ startedAt: 1_000_000 }));

@@ -29,7 +29,11 @@ const segment = (text: string, t: number): JournalLine => ({ kind: 'segment', at
 const WHOLE: JournalLine[] = [
   start({ tracker: { ...tracker, seen: 0, score: null } }),
   segment('Bonjour', 1),
-  { kind: 'suggestion', at: T0 + 3_000, suggestion: { t: 3, trigger: 'manual', text: 'DIS: Bonjour Julie' } },
+  { kind: 'suggestion', at: T0 + 3_000, suggestion: { t: 3, trigger: 'manual', text: 'DIS: Bonjour Julie', trace: { sent: T0 + 2_100, done: T0 + 3_000 } } },
+  // The panel's drawing reported after the suggestion was kept; a rank that is no suggestion changes nothing.
+  { kind: 'trace', at: T0 + 3_020, index: 0, trace: { sent: T0 + 2_100, firstText: T0 + 2_900, drawn: T0 + 3_010, done: T0 + 3_000 } },
+  { kind: 'trace', at: T0 + 3_030, index: 4, trace: { sent: 1, done: 2 } },
+  { kind: 'trace', at: T0 + 3_040, index: '__proto__' as unknown as number, trace: { sent: 1, done: 2 } },
   { kind: 'answer', at: T0 + 4_000, question: { t: 4, q: 'Son budget ?', a: 'Pas encore dit' } },
   segment('Je dois en parler à mon mari', 5),
   { kind: 'nudge', at: T0 + 6_000, nudge: { id: 'n1', t: 6, type: 'objection', title: 'Objection', text: '« mari »', script: 'Et si…' } },
@@ -84,9 +88,11 @@ describe('a journal left by a crash', () => {
         { speaker: 'prospect', text: 'Bonjour', t: 1 },
         { speaker: 'prospect', text: 'Je dois en parler à mon mari', t: 5 },
       ],
-      suggestions: [{ t: 3, trigger: 'manual', text: 'DIS: Bonjour Julie' }],
+      suggestions: [
+        { t: 3, trigger: 'manual', text: 'DIS: Bonjour Julie', trace: { sent: T0 + 2_100, firstText: T0 + 2_900, drawn: T0 + 3_010, done: T0 + 3_000 } },
+      ],
       questions: [{ t: 4, q: 'Son budget ?', a: 'Pas encore dit' }],
-      nudges: [WHOLE[5]!.kind === 'nudge' && WHOLE[5]!.nudge],
+      nudges: [WHOLE[8]!.kind === 'nudge' && WHOLE[8]!.nudge],
       // The pass that the crash interrupted is not running any more.
       tracker: { ...tracker, busy: false },
       rp: null,
@@ -94,6 +100,7 @@ describe('a journal left by a crash', () => {
       debriefStatus: 'error',
       error: RECOVERED_ERROR,
     });
+    expect('trace' in Array.prototype).toBe(false);
     expect(fs.existsSync(file)).toBe(false);
     expect(s.damages).toEqual([]);
     expect(replayNotices(replayed)).toEqual(['Appel du 05/03/2026 14:07 récupéré après un arrêt brutal et enregistré : son récap est à relancer.']);
@@ -103,7 +110,7 @@ describe('a journal left by a crash', () => {
 
   it('whose last line a crash cut keeps every line before it, and goes once its call is written', () => {
     const s = setup();
-    const body = text(WHOLE.slice(0, 5));
+    const body = text(WHOLE.slice(0, 8));
     const file = s.journal(ID, body + journalLine(segment('Et le prix', 9)).slice(0, 50));
     s.recovery.replay();
     const rec = s.calls.read(ID)!;

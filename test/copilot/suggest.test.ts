@@ -1,6 +1,8 @@
 // Suggestions and questions against the Messages API peer, the 600 ms wait on fake timers.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MISSING_KEY, missingInfo, suggestionContext } from '../../src/copilot/index.ts';
+import { JOURNAL_FLUSH_MS, MISSING_KEY, missingInfo, suggestionContext } from '../../src/copilot/index.ts';
 import type { Tracker, TrackerItem } from '../../src/shared/tracker.ts';
 import type { Gateway } from '../../src/llm/index.ts';
 import { SUGGESTION_GBNF } from '../../src/prompts/index.ts';
@@ -26,44 +28,136 @@ function cloud() {
   return { ...c, suggestions, userText };
 }
 
+/** Real input and output go on for `ms` while the fake timers stand still. */
+const ioFor = (ms: number) => {
+  const end = Date.now() + ms;
+  return until(() => Date.now() > end);
+};
+
 const SUGGESTION = ['DIS: Je comprends, ', 'qu’est-ce qui vous fait hésiter ?', '\nOU: C’est le prix ou le moment ?\nSOURCE: script'];
 
 describe('the automatic suggestion', () => {
-  it('prospect segments at 0, 400 and 900 ms give one request 600 ms after the last; a closer segment does not delay it', async () => {
+  const kinds = (list: { kind: string }[]) => list.map((p) => p.kind);
+
+  it('starts its request with the prospect’s segment and is shown, whole so far, 600 ms later; a closer segment changes nothing', async () => {
     const c = cloud();
+    peer.queue(answers.text(SUGGESTION));
     c.copilot.startCall();
-    c.copilot.addSegment(prospect('Bonjour, je vous écoute'), 'overlay');
-    vi.advanceTimersByTime(400);
-    c.copilot.addSegment(prospect('Enfin, j’hésite un peu'), 'overlay');
-    vi.advanceTimersByTime(500);
+    c.copilot.addSegment(closer('Et au niveau budget ?'), 'overlay');
     c.copilot.addSegment(prospect('c’est trop cher pour moi'), 'overlay');
+    const exchange = await peer.request(0);
+    await exchange.closed;
+    await ioFor(100);
     vi.advanceTimersByTime(300);
     c.copilot.addSegment(closer('Je vois'), 'overlay');
     vi.advanceTimersByTime(299);
+    // Complete at the peer, and still nothing on screen.
     expect(c.suggestions()).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(c.suggestions()).toEqual([{ id: 1, kind: 'start', trigger: 'auto' }]);
-    await until(() => c.suggestions().some((p) => p.kind === 'done'), 'la suggestion terminée');
+    const full = SUGGESTION.join('');
+    expect(c.suggestions()).toEqual([
+      { id: 1, kind: 'start', trigger: 'auto' },
+      { id: 1, kind: 'delta', text: full },
+      { id: 1, kind: 'done', text: full, context: expect.stringContaining('Prospect : « c’est trop cher pour moi »'), processId: c.getProcess().id },
+    ]);
     vi.advanceTimersByTime(5_000);
     // The tracker's pass that follows the suggestion asks for JSON; there is one suggestion.
     expect(peer.requests.filter((r) => !r.body.output_config.format)).toHaveLength(1);
-    const body = peer.requests[0]!.body;
-    expect(body.output_config).toEqual({ effort: 'low' });
-    expect(body.system).toHaveLength(3);
-    expect(c.userText(0)).toContain('[00:00] PROSPECT : c’est trop cher pour moi\n[00:00] CLOSER : Je vois\n</transcription>');
+    expect(exchange.body.output_config).toEqual({ effort: 'low' });
+    expect(exchange.body.system).toHaveLength(3);
+    expect(c.userText(0)).toContain('[00:00] CLOSER : Et au niveau budget ?\n[00:00] PROSPECT : c’est trop cher pour moi\n</transcription>');
     expect(c.userText(0)).toContain('Le prospect vient de finir de parler.');
+    expect(c.calls.read(c.copilot.stopCall())!.suggestions).toMatchObject([{ trigger: 'auto', text: full }]);
+  });
+
+  it('streams live once shown; another prospect segment at 400 ms closes the first request, and only the second is shown and kept', async () => {
+    const c = cloud();
+    peer.queue(answers.stall(['DIS: Première']), answers.stall(['DIS: Seconde ']));
+    c.copilot.startCall();
+    c.copilot.addSegment(prospect('Je dois réfléchir'), 'overlay');
+    const first = await peer.request(0);
+    vi.advanceTimersByTime(400);
+    c.copilot.addSegment(prospect('et en parler à ma femme'), 'overlay');
+    expect(await first.closed).toEqual({ early: true });
+    await peer.request(1);
+    expect(c.userText(1)).toContain('PROSPECT : et en parler à ma femme');
+    vi.advanceTimersByTime(599);
+    expect(c.suggestions()).toEqual([]);
+    await until(() => {
+      vi.advanceTimersByTime(1);
+      return c.suggestions().length > 1;
+    }, 'la seconde affichée');
+    expect(c.suggestions()).toEqual([
+      { id: 1, kind: 'start', trigger: 'auto' },
+      { id: 1, kind: 'delta', text: 'DIS: Seconde ' },
+    ]);
+    c.copilot.stopCall();
+    expect(kinds(c.suggestions())).toEqual(['start', 'delta']);
+  });
+
+  it('a tracker pass at the peer goes on beside the held request and closes only when the suggestion is shown', async () => {
+    const c = cloud();
+    peer.queue(answers.stall(), answers.stall(['DIS: Tenez']));
+    c.copilot.startCall();
+    for (const said of ['Bonjour', 'Je suis Paul', 'Je vous appelle pour le coaching']) c.copilot.addSegment(closer(said), 'overlay');
+    vi.advanceTimersByTime(1_500);
+    const pass = await peer.request(0);
+    expect(pass.body.output_config.format).toBeTruthy();
+    c.copilot.addSegment(prospect('Ça m’intéresse'), 'overlay');
+    await peer.request(1);
+    let passClosed = false;
+    void pass.closed.then(() => (passClosed = true));
+    vi.advanceTimersByTime(599);
+    await ioFor(100);
+    expect(passClosed).toBe(false);
+    expect(c.suggestions()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(await pass.closed).toEqual({ early: true });
   });
 
   it.each([
     ['the supervisor mode', { assistMode: 'superviseur' }],
     ['autoSuggest off', { autoSuggest: false }],
-  ])('%s makes no automatic suggestion', async (_, cfg) => {
+  ])('%s makes no automatic suggestion and sends nothing', async (_, cfg) => {
     const c = cloud();
     Object.assign(c.config.current(), cfg);
     c.copilot.startCall();
     c.copilot.addSegment(prospect('c’est trop cher'), 'overlay');
     vi.advanceTimersByTime(10_000);
     expect(c.suggestions()).toEqual([]);
+    expect(peer.requests).toEqual([]);
+  });
+
+  it('keeps its trace: spoken, received, sent, first text, drawn by the panel and done, in order, in the record and its journal', async () => {
+    const c = setup({ baseUrl: peer.url, now: () => Date.now() });
+    c.useCloud();
+    peer.queue(answers.text(SUGGESTION));
+    c.copilot.startCall();
+    const spokeAt = Date.now() - 350;
+    c.copilot.addSegment({ ...prospect('Combien ça coûte ?'), spokeAt }, 'overlay');
+    await (await peer.request(0)).closed;
+    await ioFor(100);
+    vi.advanceTimersByTime(600);
+    const start = c.of('onSuggestion')[0];
+    // Reported by the panel once the suggestion was kept: the record and the journal both get it.
+    const drawnAt = Date.now();
+    c.copilot.suggestionDrawn(start.id, drawnAt);
+    c.copilot.suggestionDrawn(start.id, drawnAt + 99);
+    c.copilot.suggestionDrawn(start.id + 1, drawnAt);
+    const journal = path.join(c.journalDir, `${c.of('onCallState')[0].id as string}.jsonl`);
+    // The start, the segment, the suggestion and its trace.
+    await until(() => {
+      vi.advanceTimersByTime(JOURNAL_FLUSH_MS);
+      return c.flushes.at(-1)?.lines === 4;
+    }, 'le journal écrit');
+    const lines = fs.readFileSync(journal, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const rec = c.calls.read(c.copilot.stopCall())!;
+    const trace = rec.suggestions[0]!.trace!;
+    expect(trace.spoken).toBe(spokeAt);
+    expect(trace.drawn).toBe(drawnAt);
+    const order = [trace.spoken, trace.received, trace.sent, trace.firstText, trace.done];
+    expect(order.every((at, i) => typeof at === 'number' && (i === 0 || at >= order[i - 1]!)), JSON.stringify(trace)).toBe(true);
+    expect(lines.filter((l) => l.kind === 'trace')).toEqual([{ kind: 'trace', index: 0, trace, at: expect.any(Number) }]);
   });
 });
 
@@ -71,6 +165,7 @@ describe('a suggestion', () => {
   it('streams the whole text so far in order, then done with its context and agent, and stays in the call', async () => {
     const c = cloud();
     const agent = c.store.update(c.getProcess().id, { kb: { objections: 'Trop cher : « Par rapport à quoi ? »' } })!;
+    c.config.current().autoSuggest = false;
     peer.queue(answers.text(SUGGESTION));
     c.copilot.startCall();
     c.copilot.addSegment(closer('Et au niveau budget ?'), 'overlay');
@@ -96,7 +191,9 @@ describe('a suggestion', () => {
     expect(c.userText(0)).toContain('<passage type="traitement_objection">');
     expect(c.userText(0)).toContain('le bouton d’aide');
     const rec = c.calls.read(c.copilot.stopCall())!;
-    expect(rec.suggestions).toEqual([{ t: 5, trigger: 'manual', text: full }]);
+    expect(rec.suggestions).toMatchObject([{ t: 5, trigger: 'manual', text: full }]);
+    // Asked by the closer: no speech to start from.
+    expect(rec.suggestions[0]!.trace).not.toHaveProperty('spoken');
   });
 
   it('a manual request during a streaming one cancels it: the peer sees it close, only the newer one finishes', async () => {
@@ -112,7 +209,7 @@ describe('a suggestion', () => {
     expect(c.suggestions(1).map((p) => p.kind)).toEqual(['start', 'delta']);
     expect(c.suggestions(2).map((p) => p.kind)).toEqual(['start', 'delta', 'done']);
     const rec = c.calls.read(c.copilot.stopCall())!;
-    expect(rec.suggestions).toEqual([{ t: 0, trigger: 'manual', text: 'DIS: Seconde' }]);
+    expect(rec.suggestions).toMatchObject([{ t: 0, trigger: 'manual', text: 'DIS: Seconde' }]);
   });
 
   it('the next prospect answer cancels a streaming suggestion only when its own suggestion starts', async () => {
@@ -245,6 +342,7 @@ describe('a question', () => {
   it('is answered with the whole call, trimmed, and kept in the call; a question of spaces takes no number', async () => {
     const c = cloud();
     peer.queue(answers.text(['  Le paiement ', 'en 3 fois existe.  ']));
+    c.config.current().autoSuggest = false;
     c.copilot.startCall();
     c.copilot.addSegment(prospect('Vous faites des facilités ?'), 'overlay');
     c.at(12_000);

@@ -57,10 +57,10 @@ it('carries both speakers’ audio up and their results back into the live call;
   expect(gaps[1]).toBeGreaterThan(150);
   expect(gaps[1]).toBeLessThan(450);
 
-  closer.send(results('Bonjour, ici Paul', true, false));
+  closer.send(results('Bonjour, ici Paul', true, false, 0.2, 1.0));
   closer.send(utteranceEnd());
-  prospect.send(results('Bonjour Paul', false));
-  prospect.send(results('Bonjour Paul, je vous écoute', true, true));
+  prospect.send(results('Bonjour Paul', false, false, 0.5, 0.5));
+  prospect.send(results('Bonjour Paul, je vous écoute', true, true, 0.5, 1.2));
   await until(() => segments().length === 2);
   expect(segments().map((s) => [s.speaker, s.text]).sort()).toEqual([['closer', 'Bonjour, ici Paul'], ['prospect', 'Bonjour Paul, je vous écoute']]);
   expect(main.events.some((e) => e.name === 'onInterim' && (e.payload as { text: string }).text === 'Bonjour Paul')).toBe(true);
@@ -68,9 +68,16 @@ it('carries both speakers’ audio up and their results back into the live call;
   // The service refuses the closer's key: that stream says so, the prospect's goes on.
   closer.close(1008);
   await until(async () => (await page.evaluate(() => window.listened.statuses)).some(([s, st]) => s === 'closer' && st === 'auth'));
-  prospect.send(results('C’est combien ?', true, true));
+  prospect.send(results('C’est combien ?', true, true, 3, 1));
   await until(() => segments().length === 3);
   expect(segments()[2]).toMatchObject({ speaker: 'prospect', text: 'C’est combien ?' });
+  // The end of speech: where the service says the words end, from the stream's first audio.
+  const { finals, startedAt } = await page.evaluate(() => window.listened);
+  const spoke = (text: string) => finals.find(([, t]) => t === text)![2]!;
+  expect(spoke('C’est combien ?') - spoke('Bonjour Paul, je vous écoute')).toBe(2_300);
+  expect(spoke('Bonjour Paul, je vous écoute') - startedAt).toBeGreaterThanOrEqual(1_700);
+  expect(spoke('Bonjour Paul, je vous écoute')).toBeLessThan(Date.now());
+  expect(spoke('Bonjour, ici Paul')).toBeGreaterThan(startedAt);
 
   // Final words still buffered are handed over when the network goes away.
   prospect.send(results('Je dois réfléchir', true, false));

@@ -31,6 +31,13 @@ it('puts each spoken sentence into the live call as the closer’s, in order, wi
   expect(interims.filter((t) => t === '🎙 …').length).toBeGreaterThanOrEqual(SENTENCES.length);
   expect(interims.filter((t) => t === '✍️ …')).toHaveLength(SENTENCES.length);
   expect(interims.at(-1)).toBe('');
+  // Each utterance ends 700 ms of silence after its last voiced frame: the end of its speech.
+  const writing = heard.interims.filter(([, t]) => t === '✍️ …').map(([at]) => at);
+  heard.finals.forEach(([, , spokeAt], i) => {
+    const wait = writing[i]! - spokeAt;
+    expect(wait, `fin de parole ${i}`).toBeGreaterThanOrEqual(600);
+    expect(wait, `fin de parole ${i}`).toBeLessThan(1000);
+  });
   const said = c.segments();
   expect(said.every((s) => s.speaker === 'closer')).toBe(true);
   SENTENCES.forEach((sentence, i) => expect(holdsKey(said[i]!.text, sentence.keys), `« ${said[i]!.text} »`).toBe(true));

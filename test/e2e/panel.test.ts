@@ -3,6 +3,7 @@
 // a rating stored on the agent, a nudge and the tracker.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { CallRecord } from '../../src/shared/call.ts';
 import type { TestChannel } from '../helpers/channel.ts';
 import { CHROMIUM } from '../helpers/browser.ts';
 import { pageAddress, startInProcessCore, type InProcessCore } from '../helpers/in-process.ts';
@@ -82,4 +83,21 @@ it('shows the sentence without its label or guillemets, "Ton script", and a 👍
   await third.getByText('⚠️ Agent introuvable.').waitFor();
   expect(await third.getByRole('button', { name: '👍' }).count()).toBe(1);
   expect(await main.request('stopCall')).toMatchObject({ ok: true });
+}, 60_000);
+
+it('reports when it drew a suggestion’s first words, and the call’s record keeps it in the suggestion’s trace', async () => {
+  peer.answerWith((req) => (req.body.output_config?.format ? answers.json({}) : answers.text(SUGGESTION)));
+  expect(await main.request('startCall')).toMatchObject({ ok: true });
+  const spokeAt = Date.now() - 400;
+  main.send({ t: 'send', name: 'sendSegment', args: [{ speaker: 'prospect', text: 'Je vais réfléchir', spokeAt }] });
+  await page.locator('.entry.suggestion').last().locator('.say').getByText('Par rapport à quoi est-ce trop cher ?').waitFor();
+  // Stamped in the frame that paints the words; the report is a one-way message that trails it.
+  const seen = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(Date.now()))));
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  const stopped = (await main.request('stopCall')) as { ok: true; value: string };
+  const rec = (await main.request('getCall', stopped.value)).value as CallRecord;
+  const trace = rec.suggestions.at(-1)!.trace!;
+  expect(trace.spoken).toBe(spokeAt);
+  expect(trace.drawn).toBeGreaterThanOrEqual(trace.firstText!);
+  expect(trace.drawn).toBeLessThanOrEqual(seen);
 }, 60_000);

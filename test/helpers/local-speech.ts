@@ -31,7 +31,8 @@ export const SENTENCES = [
 export interface Heard {
   statuses: string[];
   interims: [number, string][];
-  finals: [number, string][];
+  /** The instant, the text, and the end of its speech as the stream measured it. */
+  finals: [number, string, number][];
   failure: string;
 }
 

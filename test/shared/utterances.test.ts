@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assemble, flush, type ListenMessage } from '../../src/shared/utterances.ts';
+import { assemble, flush, wordsEnd, type ListenMessage } from '../../src/shared/utterances.ts';
 
 const results = (transcript: string | undefined, isFinal: boolean, speechFinal = false): ListenMessage => ({
   type: 'Results',
@@ -44,5 +44,19 @@ describe('utterances from the listen messages', () => {
   it('a stop with words in the buffer hands them over at once; an empty one gives nothing', () => {
     expect(flush('je dois en parler à ma femme')).toEqual({ buffer: '', final: 'je dois en parler à ma femme', interim: '' });
     expect(flush('')).toEqual({ buffer: '' });
+  });
+});
+
+describe('where the words of a result end', () => {
+  const timed = (over: Partial<ListenMessage> & Record<string, unknown>): ListenMessage => ({ ...results('Bonjour', true), start: 1.25, duration: 0.5, ...over });
+  it.each([
+    ['a final result: its start plus its duration', timed({}), 1.75],
+    ['an interim result has no end yet', timed({ is_final: false }), null],
+    ['a final without words', timed({ channel: { alternatives: [{ transcript: ' ' }] } }), null],
+    ['times that are not numbers', timed({ start: '1', duration: 0.5 }), null],
+    ['an infinite time', timed({ duration: Infinity }), null],
+    ['another type', { type: 'UtteranceEnd', start: 1, duration: 1 } as ListenMessage, null],
+  ])('%s', (_name, msg, end) => {
+    expect(wordsEnd(msg)).toBe(end);
   });
 });

@@ -3,7 +3,7 @@
 // results here; the results become interim texts and one final text per utterance.
 import type { Copilot, ListenEvent, ListenStatus } from '../../shared/surface.ts';
 import type { Speaker } from '../../shared/segment.ts';
-import { assemble, flush, type Assembled } from '../../shared/utterances.ts';
+import { assemble, flush, wordsEnd, type Assembled } from '../../shared/utterances.ts';
 
 export const CHUNK_MS = 250;
 const MIME = 'audio/webm;codecs=opus';
@@ -11,7 +11,8 @@ const MIME = 'audio/webm;codecs=opus';
 export interface DeepgramStreamOptions {
   copilot: Pick<Copilot, 'listenStart' | 'listenAudio' | 'listenStop' | 'onListen'>;
   speaker: Speaker;
-  onFinal: (text: string) => void;
+  /** `spokeAt` is when its last words ended, by the service's times; absent when it gave none. */
+  onFinal: (text: string, spokeAt?: number) => void;
   onInterim: (text: string) => void;
   onStatus: (status: ListenStatus) => void;
 }
@@ -29,6 +30,9 @@ export function createDeepgramStream({ copilot, speaker, onFinal, onInterim, onS
   let open = false;
   let stopped = false;
   let recorder: MediaRecorder | null = null;
+  // The service counts its times from the first audio it got: the recorder's start, near enough.
+  let audioFrom = 0;
+  let lastWordsEnd: number | null = null;
   // Chunks are read one after the other, so that they leave in the order they were made.
   let sending: Promise<void> = Promise.resolve();
   // Events for this stream that came before its number did.
@@ -37,7 +41,10 @@ export function createDeepgramStream({ copilot, speaker, onFinal, onInterim, onS
 
   function apply(step: Assembled): void {
     buffer = step.buffer;
-    if (step.final !== undefined) onFinal(step.final);
+    if (step.final !== undefined) {
+      onFinal(step.final, lastWordsEnd === null ? undefined : Math.round(audioFrom + lastWordsEnd * 1000));
+      lastWordsEnd = null;
+    }
     if (step.interim !== undefined) onInterim(step.interim);
   }
 
@@ -52,6 +59,7 @@ export function createDeepgramStream({ copilot, speaker, onFinal, onInterim, onS
       });
     };
     recorder.start(CHUNK_MS);
+    audioFrom = Date.now();
   }
 
   function stopEncoder(): void {
@@ -63,7 +71,10 @@ export function createDeepgramStream({ copilot, speaker, onFinal, onInterim, onS
   }
 
   function handle(event: ListenEvent, media: MediaStream): void {
-    if (event.kind === 'message') return apply(assemble(buffer, event.message));
+    if (event.kind === 'message') {
+      lastWordsEnd = wordsEnd(event.message) ?? lastWordsEnd;
+      return apply(assemble(buffer, event.message));
+    }
     if (event.status === 'live') {
       if (stopped) return;
       open = true;

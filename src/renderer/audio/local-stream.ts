@@ -18,8 +18,9 @@ export interface Recognizer {
 export interface LocalSttStreamOptions {
   engine: Recognizer;
   language: Language;
-  /** The callbacks are the speaker's own: the stream itself does not need to know who speaks. */
-  onFinal: (text: string) => void;
+  /** The callbacks are the speaker's own: the stream itself does not need to know who speaks.
+   *  `spokeAt` is when the last voiced frame of the utterance came in. */
+  onFinal: (text: string, spokeAt: number) => void;
   onInterim: (text: string) => void;
   onStatus: (status: ListenStatus) => void;
 }
@@ -44,15 +45,17 @@ export function joinFrames(frames: Float32Array[]): Float32Array {
 export function createLocalSttStream({ engine, language, onFinal, onInterim, onStatus }: LocalSttStreamOptions): LocalSttStream {
   let state = vadStart<Float32Array>();
   let context: AudioContext | null = null;
+  let voicedAt = 0;
 
   function handle(event: VadEvent<Float32Array> | undefined): void {
     if (!event) return;
     if (event.kind === 'start') return onInterim(LISTENING);
     if (event.kind === 'drop') return onInterim('');
     onInterim(WRITING);
+    const spokeAt = voicedAt;
     engine.transcribe(joinFrames(event.frames), language).then(
       (text) => {
-        if (text) onFinal(text);
+        if (text) onFinal(text, spokeAt);
         onInterim('');
       },
       () => {
@@ -69,7 +72,10 @@ export function createLocalSttStream({ engine, language, onFinal, onInterim, onS
       await ctx.audioWorklet.addModule(PCM_TAP_URL);
       const tap = new AudioWorkletNode(ctx, 'pcm-tap');
       tap.port.onmessage = (event: MessageEvent<Float32Array>) => {
+        const at = Date.now();
         const step = vadStep(state, event.data, rms(event.data));
+        // A voiced frame inside an utterance: the frame has just ended.
+        if (step.state.speaking && step.state.silent === 0) voicedAt = at;
         state = step.state;
         handle(step.event);
       };

@@ -127,8 +127,8 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
     cleanup.push(watchLevel(media, (level) => onLevel(meter, level)));
     const callbacks = {
       // Text of a call already closed would open a new one in the core.
-      onFinal: (text: string) => {
-        if (call.open) copilot.sendSegment({ speaker, text });
+      onFinal: (text: string, spokeAt?: number) => {
+        if (call.open) copilot.sendSegment({ speaker, text, spokeAt });
       },
       onInterim: (text: string) => {
         if (call.open) copilot.sendInterim({ speaker, text });

@@ -45,7 +45,7 @@ function App() {
   const [status, setStatus] = useState<Status>({ text: '' });
   const [feed, setFeed] = useState<LiveSegment[]>([]);
   const [interim, setInterim] = useState<Record<Speaker, string>>({ closer: '', prospect: '' });
-  const stack = useStack(copilot);
+  const stack = useStack(copilot, copilot.suggestionDrawn);
   const track = useTracker(copilot);
   const recap = useRecapLine(copilot);
   const [question, setQuestion] = useState('');
