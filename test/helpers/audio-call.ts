@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { LiveSegment } from '../../src/shared/call.ts';
 import type { TestChannel } from './channel.ts';
 import { CHROMIUM } from './browser.ts';
-import { pageAddress, startInProcessCore } from './in-process.ts';
+import { pageAddress, startInProcessCore, type InProcessOptions } from './in-process.ts';
 import { CALL_INPUT, CLOSER_INPUT, startPulse, type Pulse } from './pulse.ts';
 import { TEST_MODEL, fetchTestModel, hasSpeechTools, holdsKey, installTestModel } from '../stt/fixtures.ts';
 
@@ -90,7 +90,7 @@ export const spoken = (heard: LiveSegment[], speaker: string) =>
     .join(' ');
 
 /** The call's set-up, or why it cannot be had here. */
-export async function startAudioCall(): Promise<AudioCall | { missing: string }> {
+export async function startAudioCall(peers: Pick<InProcessOptions, 'anthropicUrl' | 'listenUrl'> = {}): Promise<AudioCall | { missing: string }> {
   if (!hasSpeechTools()) return { missing: 'espeak-ng and sox are not installed' };
   const model = await fetchTestModel();
   if ('missing' in model) return model;
@@ -105,7 +105,7 @@ export async function startAudioCall(): Promise<AudioCall | { missing: string }>
   Object.assign(process.env, pulse.env);
   const wavs = { closer: speakWav(root, CLOSER.text, 'closer'), prospect: speakWav(root, PROSPECT.text, 'prospect') };
 
-  const c = await startInProcessCore({ beforeStart: (folders) => installTestModel(model.dir, path.join(folders.userData, 'models')) });
+  const c = await startInProcessCore({ ...peers, beforeStart: (folders) => installTestModel(model.dir, path.join(folders.userData, 'models')) });
   const { userData } = c.folders;
   const main = await c.channel('main');
   const arrived = new Map<unknown, number>();

@@ -16,7 +16,9 @@ export type Answer =
   /** An error answer with the service's error body. */
   | { kind: 'status'; status: number; type: string; message: string; headers?: Record<string, string> }
   /** The request is read and never answered, not even with headers. */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** The answer, its first byte sent this long after the request was read. */
+  | { kind: 'later'; ms: number; answer: Answer };
 
 export interface PeerRequest {
   method: string;
@@ -145,6 +147,7 @@ export const answers = {
     then: 'end',
   }),
   hang: (): Answer => ({ kind: 'hang' }),
+  later: (ms: number, answer: Answer): Answer => ({ kind: 'later', ms, answer }),
 };
 
 /** A small value of a JSON schema's shape, for schema requests nobody scripted. */
@@ -222,6 +225,11 @@ export function rawMember(raw: string, name: string): string | undefined {
 
 function send(res: http.ServerResponse, answer: Answer, requestId: string): void {
   if (answer.kind === 'hang') return;
+  if (answer.kind === 'later') {
+    const timer = setTimeout(() => send(res, answer.answer, requestId), answer.ms);
+    res.on('close', () => clearTimeout(timer));
+    return;
+  }
   if (answer.kind === 'status') {
     res.writeHead(answer.status, { 'content-type': 'application/json', 'request-id': requestId, ...answer.headers });
     res.end(JSON.stringify({ type: 'error', error: { type: answer.type, message: answer.message }, request_id: requestId }));
