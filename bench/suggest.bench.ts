@@ -1,6 +1,6 @@
 // The engine's own share of a suggestion's delay, on a call of 600 segments with a full agent:
-// - from the end of the 600 ms wait (the timer calls `suggest('auto')`) to the request at the
-//   Messages API peer: reading the call, the system prompt, script matching, the HTTP request;
+// - from the start of a suggestion (`suggest('auto')`, whose request an automatic suggestion starts
+//   with the prospect's segment) to the request at the Messages API peer: reading the call, the system prompt, script matching, the HTTP request;
 // - from the peer's first streamed byte to the `onSuggestion` delta reaching a page over the
 //   channel, through the real core (run `npm run build` first).
 // The peer answers at once, so the figures hold no model time.
@@ -124,16 +124,15 @@ function figures(label: string, ms: number[]): void {
 }
 
 afterAll(async () => {
-  figures('Fin de l’attente de 600 ms → requête reçue par le pair', toPeer);
+  figures('Début de la suggestion → requête reçue par le pair', toPeer);
   figures('Premier octet du pair → delta reçu par la page', toPage);
   copilot.stopCall();
   await cloud.stop();
 });
 
 describe(`a suggestion on a call of ${SEGMENTS} segments`, () => {
-  bench('engine: end of the 600 ms wait → request at the peer', async () => {
+  bench('engine: start of a suggestion → request at the peer', async () => {
     const t0 = performance.now();
-    // What the auto-suggest timer runs when it fires.
     await copilot.suggest('auto');
     toPeer.push(answeredAt - t0);
   }, { iterations: 200, warmupIterations: WARMUP, time: 0, warmupTime: 0 });

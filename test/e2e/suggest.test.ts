@@ -35,13 +35,13 @@ describe('over the channel', () => {
     send(overlay, 'sendSegment', { speaker: 'prospect', text: 'Je ne sais pas trop' });
     await until(() => [main, overlay].every((ch) => payloads(ch, 'onSuggestion').some((p) => p.kind === 'done')));
     for (const ch of [main, overlay]) {
-      expect(payloads(ch, 'onSuggestion')).toEqual([
-        { id: 1, kind: 'start', trigger: 'auto' },
-        { id: 1, kind: 'delta', text: chunks[0] },
-        { id: 1, kind: 'delta', text: chunks[0]! + chunks[1] },
-        { id: 1, kind: 'delta', text: chunks.join('') },
-        { id: 1, kind: 'done', text: chunks.join(''), context: 'Prospect : « Je ne sais pas trop »', processId: expect.any(String) },
-      ]);
+      const events = payloads(ch, 'onSuggestion');
+      // Written during the grouping delay: shown with the text so far, then what follows.
+      expect(events[0]).toEqual({ id: 1, kind: 'start', trigger: 'auto' });
+      expect(events.at(-1)).toEqual({ id: 1, kind: 'done', text: chunks.join(''), context: 'Prospect : « Je ne sais pas trop »', processId: expect.any(String) });
+      const deltas = events.slice(1, -1).map((p) => p.text as string);
+      expect(deltas.at(-1)).toBe(chunks.join(''));
+      expect(deltas.every((text, i) => i === 0 || text.startsWith(deltas[i - 1]!))).toBe(true);
     }
     expect(peer.requests[from]!.body.messages[0].content).toContain('PROSPECT : Je ne sais pas trop');
 
@@ -53,7 +53,7 @@ describe('over the channel', () => {
     // Its recap takes the next request: it must be done before another test scripts the peer.
     await until(() => payloads(main, 'onDebrief').some((p) => p.kind !== 'start'));
     const rec = (await main.request('getCall', id)).value as any;
-    expect(rec.suggestions).toEqual([{ t: expect.any(Number), trigger: 'auto', text: chunks.join('') }]);
+    expect(rec.suggestions).toMatchObject([{ t: expect.any(Number), trigger: 'auto', text: chunks.join('') }]);
     expect(rec.questions).toEqual([{ t: expect.any(Number), q: 'Paiement en plusieurs fois ?', a: 'Oui, en 3 fois.' }]);
     main.ws.close();
     overlay.ws.close();
