@@ -122,7 +122,8 @@ export function createSuggestions(inputs: SuggestionInputs) {
       },
     };
     run.trace.sent = now();
-    run.settled = gateway.streamChat(request).then(
+    // Sent now; a failure to even start is its outcome like any other.
+    run.settled = new Promise<string>((resolve) => resolve(gateway.streamChat(request))).then(
       (text) => settle(run, { text }),
       (err: unknown) => settle(run, isAbort(err) ? null : { error: errorMessage(err) }),
     );
