@@ -22,6 +22,9 @@ const OPEN_TIMEOUT_MS = 15_000;
 /** A window manager reports a minimised or restored window within a few tens of milliseconds. */
 const STATE_SETTLE_MS = 1_000;
 const POLL_MS = 25;
+/** What the browser answers an evaluation in a page that has no document to run in yet. */
+const NO_CONTEXT = 'Cannot find default execution context';
+const CONTEXT_POLL_MS = 50;
 /** An app window reaches the window manager's list shortly after its page target exists. */
 const FLOAT_WAIT_MS = 5_000;
 const FLOAT_POLL_MS = 100;
@@ -444,8 +447,15 @@ export async function createWindowHost(opts: WindowHostOptions): Promise<WindowH
 
     return Object.assign(base, {
       async screen() {
-        if (base.isClosed) throw new Error('Fenêtre fermée');
-        return evaluate<ScreenInfo>(SCREEN_EXPRESSION);
+        // A page still loading (a busy computer) has no context yet: asked again until it has one.
+        for (const until = Date.now() + OPEN_TIMEOUT_MS; ; await sleep(CONTEXT_POLL_MS)) {
+          if (base.isClosed) throw new Error('Fenêtre fermée');
+          try {
+            return await evaluate<ScreenInfo>(SCREEN_EXPRESSION);
+          } catch (err) {
+            if (!errorText(err).includes(NO_CONTEXT) || Date.now() > until) throw err;
+          }
+        }
       },
       async floatAbove() {
         if (limits.some((l) => l.kind === 'floatAbove') || !wmctrl) return false;
