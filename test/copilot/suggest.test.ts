@@ -37,7 +37,6 @@ const ioFor = (ms: number) => {
 const SUGGESTION = ['DIS: Je comprends, ', 'qu’est-ce qui vous fait hésiter ?', '\nOU: C’est le prix ou le moment ?\nSOURCE: script'];
 
 describe('the automatic suggestion', () => {
-  const kinds = (list: { kind: string }[]) => list.map((p) => p.kind);
 
   it('starts its request with the prospect’s segment and is shown, whole so far, 600 ms later; a closer segment changes nothing', async () => {
     const c = cloud();
@@ -70,29 +69,28 @@ describe('the automatic suggestion', () => {
     expect(c.calls.read(c.copilot.stopCall())!.suggestions).toMatchObject([{ trigger: 'auto', text: full }]);
   });
 
-  it('streams live once shown; another prospect segment at 400 ms closes the first request, and only the second is shown and kept', async () => {
+  it('another prospect segment at 400 ms closes the first request at the peer; only the second is shown and kept', async () => {
     const c = cloud();
-    peer.queue(answers.stall(['DIS: Première']), answers.stall(['DIS: Seconde ']));
+    peer.queue(answers.stall(['DIS: Première']), answers.text(['DIS: Seconde ', 'et dernière']));
     c.copilot.startCall();
     c.copilot.addSegment(prospect('Je dois réfléchir'), 'overlay');
     const first = await peer.request(0);
     vi.advanceTimersByTime(400);
     c.copilot.addSegment(prospect('et en parler à ma femme'), 'overlay');
     expect(await first.closed).toEqual({ early: true });
-    await peer.request(1);
+    await (await peer.request(1)).closed;
+    await ioFor(100);
     expect(c.userText(1)).toContain('PROSPECT : et en parler à ma femme');
     vi.advanceTimersByTime(599);
     expect(c.suggestions()).toEqual([]);
-    await until(() => {
-      vi.advanceTimersByTime(1);
-      return c.suggestions().length > 1;
-    }, 'la seconde affichée');
-    expect(c.suggestions()).toEqual([
+    vi.advanceTimersByTime(1);
+    expect(c.suggestions()).toMatchObject([
       { id: 1, kind: 'start', trigger: 'auto' },
-      { id: 1, kind: 'delta', text: 'DIS: Seconde ' },
+      { id: 1, kind: 'delta', text: 'DIS: Seconde et dernière' },
+      { id: 1, kind: 'done', text: 'DIS: Seconde et dernière' },
     ]);
-    c.copilot.stopCall();
-    expect(kinds(c.suggestions())).toEqual(['start', 'delta']);
+    const rec = c.calls.read(c.copilot.stopCall())!;
+    expect(rec.suggestions.map((x) => x.text)).toEqual(['DIS: Seconde et dernière']);
   });
 
   it('a tracker pass at the peer goes on beside the held request and closes only when the suggestion is shown', async () => {
