@@ -37,7 +37,6 @@ const ioFor = (ms: number) => {
 const SUGGESTION = ['DIS: Je comprends, ', 'qu’est-ce qui vous fait hésiter ?', '\nOU: C’est le prix ou le moment ?\nSOURCE: script'];
 
 describe('the automatic suggestion', () => {
-
   it('starts its request with the prospect’s segment and is shown, whole so far, 600 ms later; a closer segment changes nothing', async () => {
     const c = cloud();
     peer.queue(answers.text(SUGGESTION));
