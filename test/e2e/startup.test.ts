@@ -210,6 +210,9 @@ describe('the two pages', () => {
 
   it('a layout switched while the overlay is hidden is stored and restyles the page, without showing it', async () => {
     await overlay.getByRole('button', { name: 'Masquer' }).click();
+    // The core answers the overlay's channel in order: once this reply is back, the panel is hidden
+    // there, whatever the main window's channel brings next.
+    await config(overlay);
     await forget(overlay);
     await main.evaluate(() => (window as unknown as { copilot: Copilot }).copilot.setOverlayLayout('camera'));
     await overlay.locator('main.panel[data-layout="camera"]').waitFor();
