@@ -7,7 +7,7 @@ import type { Tracker, TrackerItem } from '../../src/shared/tracker.ts';
 import type { Gateway } from '../../src/llm/index.ts';
 import { SUGGESTION_GBNF } from '../../src/prompts/index.ts';
 import { answers, startMessagesPeer, type MessagesPeer } from '../peers/messages-api.ts';
-import { closer, prospect, setup, until } from './harness.ts';
+import { closer, prospect, setup, until, type SetupOptions } from './harness.ts';
 
 // A peer per test: the recap that a stop starts must not reach the next test's peer.
 let peer: MessagesPeer;
@@ -20,12 +20,27 @@ afterEach(async () => {
   await peer.close();
 });
 
-function cloud() {
-  const c = setup({ baseUrl: peer.url });
+function cloud(opts: Pick<SetupOptions, 'now'> = {}) {
+  // The real gateway, watched: how many of its generations have ended, read or failed.
+  let ended = 0;
+  const c = setup({
+    ...opts,
+    baseUrl: peer.url,
+    gateway: (real) => ({
+      ...real,
+      streamChat: (req) => {
+        const generation = real.streamChat(req);
+        generation.then(() => ended++, () => ended++);
+        return generation;
+      },
+    }),
+  });
   c.useCloud();
   const suggestions = (id?: number) => c.of('onSuggestion').filter((p) => id === undefined || p.id === id);
   const userText = (rank: number) => peer.requests[rank]!.body.messages[0].content as string;
-  return { ...c, suggestions, userText };
+  /** Until `count` generations have ended in the engine, their whole answer read. */
+  const generated = (count: number) => until(() => ended >= count, `${count} génération(s) terminée(s)`);
+  return { ...c, suggestions, userText, generated };
 }
 
 /** Real input and output go on for `ms` while the fake timers stand still. */
@@ -44,8 +59,7 @@ describe('the automatic suggestion', () => {
     c.copilot.addSegment(closer('Et au niveau budget ?'), 'overlay');
     c.copilot.addSegment(prospect('c’est trop cher pour moi'), 'overlay');
     const exchange = await peer.request(0);
-    await exchange.closed;
-    await ioFor(100);
+    await c.generated(1);
     vi.advanceTimersByTime(300);
     c.copilot.addSegment(closer('Je vois'), 'overlay');
     vi.advanceTimersByTime(299);
@@ -77,8 +91,7 @@ describe('the automatic suggestion', () => {
     vi.advanceTimersByTime(400);
     c.copilot.addSegment(prospect('et en parler à ma femme'), 'overlay');
     expect(await first.closed).toEqual({ early: true });
-    await (await peer.request(1)).closed;
-    await ioFor(100);
+    await c.generated(2);
     expect(c.userText(1)).toContain('PROSPECT : et en parler à ma femme');
     vi.advanceTimersByTime(599);
     expect(c.suggestions()).toEqual([]);
@@ -126,14 +139,12 @@ describe('the automatic suggestion', () => {
   });
 
   it('keeps its trace: spoken, received, sent, first text, drawn by the panel and done, in order, in the record and its journal', async () => {
-    const c = setup({ baseUrl: peer.url, now: () => Date.now() });
-    c.useCloud();
+    const c = cloud({ now: () => Date.now() });
     peer.queue(answers.text(SUGGESTION));
     c.copilot.startCall();
     const spokeAt = Date.now() - 350;
     c.copilot.addSegment({ ...prospect('Combien ça coûte ?'), spokeAt }, 'overlay');
-    await (await peer.request(0)).closed;
-    await ioFor(100);
+    await c.generated(1);
     vi.advanceTimersByTime(600);
     const start = c.of('onSuggestion')[0];
     // Reported by the panel once the suggestion was kept: the record and the journal both get it.
@@ -142,10 +153,10 @@ describe('the automatic suggestion', () => {
     c.copilot.suggestionDrawn(start.id, drawnAt + 99);
     c.copilot.suggestionDrawn(start.id + 1, drawnAt);
     const journal = path.join(c.journalDir, `${c.of('onCallState')[0].id as string}.jsonl`);
-    // The start, the segment, the suggestion and its trace.
+    // The start, the segment, the suggestion and its trace (a tracker pass may follow them).
     await until(() => {
       vi.advanceTimersByTime(JOURNAL_FLUSH_MS);
-      return c.flushes.at(-1)?.lines === 4;
+      return (c.flushes.at(-1)?.lines ?? 0) >= 4;
     }, 'le journal écrit');
     const lines = fs.readFileSync(journal, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     const rec = c.calls.read(c.copilot.stopCall())!;
