@@ -111,8 +111,7 @@ async function oneCall(c: AudioCall, path: Path, mode: Mode) {
       if (split && !prospect) break;
       const before = done();
       const startedAt = Date.now();
-      const playedAt = Date.now();
-      const spokeEnd = prospect ? scriptFinals(prospect, playedAt, split) : playedAt + c.wavs.prospect.speechEndMs;
+      const spokeEnd = prospect ? scriptFinals(prospect, startedAt, split) : startedAt + c.wavs.prospect.speechEndMs;
       await c.pulse.play(CALL_SINK, c.wavs.prospect.once);
       rounds.push({ spokeEnd, startedAt });
       await c.waitFor('the suggestion', () => done() > before);

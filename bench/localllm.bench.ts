@@ -12,13 +12,13 @@ import { modelById } from '../src/localllm/models.ts';
 import { createHub, hubEndpoint } from '../src/platform/hub.ts';
 import { SUGGESTION_GBNF } from '../src/prompts/index.ts';
 import { tinyGguf, TINY_CONTEXT } from '../test/localllm/gguf.ts';
+import { cacheDir } from '../test/stt/fixtures.ts';
 
 /** Real models to try, largest first: the recommended one is never downloaded here. */
 const REAL = [{ repo: 'Qwen/Qwen3-0.6B-GGUF', file: 'Qwen3-0.6B-Q8_0.gguf' }];
 const ROW = modelById('qwen3-4b')!;
 
 const hub = createHub({ endpoint: hubEndpoint(process.env) });
-const cacheDir = process.env.PARLIVO_TEST_MODELS || path.join(os.homedir(), '.cache', 'parlivo-test-models');
 const modelsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-bench-'));
 const target = path.join(modelsDir, ROW.file);
 
@@ -26,7 +26,7 @@ let used = 'le petit modèle de test (aucun modèle réel servi par le hub ici)'
 for (const real of REAL) {
   const info = await hub.lookup(real).catch(() => null);
   if (!info) continue;
-  const cached = path.join(cacheDir, real.repo.replace('/', '--'), real.file);
+  const cached = path.join(cacheDir(), real.repo.replace('/', '--'), real.file);
   fs.mkdirSync(path.dirname(cached), { recursive: true });
   if (!fs.existsSync(cached)) await hub.download({ ...real, dest: cached });
   fs.symlinkSync(cached, target);

@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Copilot } from '../src/shared/surface.ts';
 import { openChannel, type TestChannel } from '../test/helpers/channel.ts';
 import { CHROMIUM } from '../test/helpers/browser.ts';
+import { NO_KEYRING } from '../test/helpers/core.ts';
 
 const MAIN = path.resolve('build/main.mjs');
 const REQUESTS = 1000;
@@ -32,7 +33,7 @@ async function startCore(): Promise<Started> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-bench-startup-'));
   const t0 = performance.now();
   const child = spawn(process.execPath, [MAIN, '--no-window'], {
-    env: { ...process.env, PARLIVO_USER_DATA: dir, PARLIVO_DOCUMENTS: dir, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+    env: { ...process.env, PARLIVO_USER_DATA: dir, PARLIVO_DOCUMENTS: dir, ...NO_KEYRING },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const printed = await new Promise<string>((resolve) =>

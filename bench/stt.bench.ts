@@ -4,12 +4,13 @@
 import os from 'node:os';
 import { afterAll, bench, describe } from 'vitest';
 import { createHub } from '../src/platform/hub.ts';
-import { SAMPLE_RATE, createStt, recognizerThreads } from '../src/stt/index.ts';
+import { createStt, recognizerThreads } from '../src/stt/index.ts';
+import { SPEECH_SAMPLE_RATE } from '../src/shared/payloads.ts';
 import { STT_DTYPE } from '../src/stt/models.ts';
 import { TEST_MODEL, fetchTestModel, hasSpeechTools, installTestModel, threeSentences } from '../test/stt/fixtures.ts';
 import { tmpDir } from '../test/helpers/tmp.ts';
 
-const BYTES_PER_S = SAMPLE_RATE * 2;
+const BYTES_PER_S = SPEECH_SAMPLE_RATE * 2;
 const RUNS = { 5: 5, 30: 3 } as const;
 
 const model = await fetchTestModel();
@@ -18,7 +19,7 @@ if (!ready) console.warn(`Speech benchmark skipped: ${'missing' in model ? model
 
 const cores = os.availableParallelism();
 const modelsDir = tmpDir('parlivo-bench-stt-');
-const stt = createStt({ modelsDir, hub: createHub({ endpoint: 'http://127.0.0.1:9' }), logicalCores: cores, platform: process.platform });
+const stt = createStt({ modelsDir, hub: createHub({ endpoint: 'http://127.0.0.1:9' }), threads: recognizerThreads(cores), platform: process.platform });
 afterAll(() => stt.close());
 
 /** Exactly this many seconds of speech: the three sentences over and over. */

@@ -21,6 +21,8 @@ const CORE_ONLY = ['ws', '@anthropic-ai/sdk', 'node-llama-cpp', '@huggingface/tr
 const PAGE_ONLY = ['preact'];
 /** What the shared code may import besides itself: the schemas of the window boundary. */
 const SHARED_PACKAGES = ['zod'];
+/** The boundary's schemas are the core's: a page takes only their types, never the library. */
+const SCHEMAS = path.join(SRC, 'shared', 'boundary.ts');
 
 function files(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -41,10 +43,12 @@ function packageOf(spec: string): string {
 }
 
 /** Why importing `spec` from `file` crosses the line, or null when it may. */
-function crossing(file: string, spec: string): string | null {
+function crossing(file: string, spec: string, typesOnly: boolean): string | null {
   const from = area(file);
   if (spec.startsWith('.')) {
-    const to = area(path.resolve(path.dirname(file), spec));
+    const target = path.resolve(path.dirname(file), spec);
+    const to = area(target);
+    if (from === 'renderer' && target === SCHEMAS && !typesOnly) return 'the schemas in a page';
     if (from === 'shared' && to !== 'shared') return `src/shared reaches ${to}`;
     if (from === 'renderer' && to === 'core') return 'a page reaches the core';
     if (from === 'core' && to === 'renderer') return 'the core reaches a page';
@@ -61,7 +65,7 @@ function crossing(file: string, spec: string): string | null {
 function crossingsOf(file: string, text: string): string[] {
   return [...text.matchAll(IMPORT)].flatMap((m) => {
     const spec = m[1] ?? m[2] ?? m[3]!;
-    const why = crossing(file, spec);
+    const why = crossing(file, spec, /^[\s;]*(?:import|export)\s+type\s/.test(m[0]));
     return why ? [`${path.relative(SRC, file)} → ${spec} (${why})`] : [];
   });
 }
@@ -86,6 +90,7 @@ describe('the import graph', () => {
     ['shared code importing a core folder', 'shared/x.ts', "import type { Windows } from '../main/windows.ts';"],
     ['shared code importing Preact', 'shared/x.ts', "import { useState } from 'preact/hooks';"],
     ['shared code importing ws', 'shared/x.ts', "import type { WebSocket } from 'ws';"],
+    ['a page importing a value of the boundary’s schemas', 'renderer/overlay/x.ts', "import { NAME_MAX } from '../../shared/boundary.ts';"],
   ])('catches %s', (_name, file, text) => {
     expect(crossingsOf(at(file), text)).toHaveLength(1);
   });
@@ -93,6 +98,7 @@ describe('the import graph', () => {
   it.each([
     ['shared code importing zod', 'shared/x.ts', "import { z } from 'zod';"],
     ['a page importing Preact and shared code', 'renderer/x.tsx', "import { h } from 'preact';\nimport type { Config } from '../shared/config.ts';"],
+    ['a page importing the boundary’s types', 'renderer/setup/x.tsx', "import type { ConfigPatch } from '../../shared/boundary.ts';"],
     ['the core importing ws, the SDK and shared code', 'llm/x.ts', "import 'ws';\nimport Anthropic from '@anthropic-ai/sdk';\nimport { isRecord } from '../shared/json.ts';"],
   ])('lets through %s', (_name, file, text) => {
     expect(crossingsOf(at(file), text)).toEqual([]);

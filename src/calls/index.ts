@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { CallRecord, CallSummary, NewCall } from '../shared/call.ts';
 import { isUuid } from '../shared/ids.ts';
 import {
-  ensureFolder, fileError, readJsonFile, removeFile, removeStaleTemps, setAside, writeFileAtomic, writeJsonAtomic, type OnDamaged,
+  ensureFolder, fileError, readChecked, readJsonFile, removeFile, removeStaleTemps, writeFileAtomic, writeJsonAtomic, type OnDamaged,
 } from '../platform/files.ts';
 import { readCallRecord, readSummaryFields } from './record.ts';
 import { seekableWebm } from './webm.ts';
@@ -89,13 +89,8 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
 
   /** A call file read through `check`; a file that cannot be read is set aside. */
   function load<T>(id: string, check: (raw: unknown, id: string) => T | null): T | null {
-    const file = recordFile(id);
-    const got = readJsonFile(file);
-    if (got.kind === 'missing') return null;
     // The file's name is the call's id, whatever the text inside says.
-    const rec = got.kind === 'ok' ? check(got.value, id) : null;
-    if (!rec) setAside(file, got.kind === 'damaged' ? got.reason : 'pas un objet JSON', { now, damaged });
-    return rec;
+    return readChecked(recordFile(id), (raw) => check(raw, id), { now, damaged });
   }
 
   const read = (id: unknown): CallRecord | null => (isUuid(id) ? load(id, readCallRecord) : null);
@@ -136,6 +131,9 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
     else if (known.delete(id)) cacheStale = true;
     return null;
   }
+
+  /** Whether a readable call file has this id: its summary, unread while its file is unchanged. */
+  const exists = (id: unknown): boolean => isUuid(id) && summaryAt(id) !== null;
 
   /** Writes what listings learned, when it changed; the cache is a convenience, so a failure is ignored. */
   function saveCache(): void {
@@ -220,7 +218,7 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
     /** Whether at least one readable call exists, without reading them all (start-up asks). */
     hasAny(): boolean {
       const names = recordNames() ?? [];
-      return names.some((name) => name.endsWith(RECORD_EXT) && isUuid(name.slice(0, -RECORD_EXT.length)) && summaryAt(name.slice(0, -RECORD_EXT.length)) !== null);
+      return names.some((name) => name.endsWith(RECORD_EXT) && exists(name.slice(0, -RECORD_EXT.length)));
     },
 
     remove(id: string): void {
@@ -231,9 +229,11 @@ export function createCalls(dataDir: string, { uuid = randomUUID, now = Date.now
       if (known.delete(id)) cacheStale = true;
     },
 
+    exists,
+
     /** The whole recording, which replaces the one in progress. */
     saveAudio(id: string, bytes: Uint8Array): boolean {
-      if (!read(id)) return false;
+      if (!exists(id)) return false;
       writeFileAtomic(audioFile(id), bytes);
       void closeAudioPart(id, false).catch(() => {});
       return true;

@@ -3,9 +3,9 @@
 // reads as absent, so no later step (a preview, a prospect's history) meets a value it cannot use.
 import { z } from 'zod';
 import { OUTCOMES } from '../shared/agent.ts';
-import type { CallRecord } from '../shared/call.ts';
+import { DEBRIEF_STATUSES, type CallRecord } from '../shared/call.ts';
 import { ASSIST_MODES, RP_DIFFICULTIES, RP_FOCUSES } from '../shared/config.ts';
-import { count, flag, listOf, oneOf, optional, text } from '../store/fields.ts';
+import { checkedRecord, count, flag, listOf, oneOf, optional, text } from '../store/fields.ts';
 
 const segment = z.looseObject({ speaker: oneOf(['closer', 'prospect'], 'prospect'), text, t: count });
 const instant = optional(z.number().finite());
@@ -43,7 +43,7 @@ const callFile = z.looseObject({
   titleEdited: optional(z.boolean()),
   outcome: oneOf(OUTCOMES as [string, ...string[]], 'unknown'),
   debrief: debrief.nullable().catch(null),
-  debriefStatus: oneOf(['pending', 'done', 'error'], 'error'),
+  debriefStatus: oneOf(DEBRIEF_STATUSES, 'error'),
   error: optional(z.string()),
   startedAt: count,
   endedAt: count,
@@ -71,17 +71,8 @@ export const SUMMARY_FIELDS = [
 export type SummaryFields = Pick<CallRecord, 'id' | (typeof SUMMARY_FIELDS)[number]>;
 const summaryFile = z.object(callFile.pick(Object.fromEntries(SUMMARY_FIELDS.map((f) => [f, true])) as Record<(typeof SUMMARY_FIELDS)[number], true>).shape);
 
-function under<T>(schema: z.ZodType, raw: unknown, id: string): T | null {
-  const read = schema.safeParse(raw);
-  if (!read.success) return null;
-  const rec = { ...(read.data as object), id } as Record<string, unknown>;
-  // Optional fields that read as absent leave no key behind.
-  for (const key of Object.keys(rec)) if (rec[key] === undefined) delete rec[key];
-  return rec as T;
-}
-
 /** The record a parsed file holds, under the id its file name gives; null when it is not an object. */
-export const readCallRecord = (raw: unknown, id: string): CallRecord | null => under<CallRecord>(callFile, raw, id);
+export const readCallRecord = (raw: unknown, id: string): CallRecord | null => checkedRecord<CallRecord>(callFile, raw, id);
 
 /** The fields a summary is made of, checked the same way; null when the file holds no object. */
-export const readSummaryFields = (raw: unknown, id: string): SummaryFields | null => under<SummaryFields>(summaryFile, raw, id);
+export const readSummaryFields = (raw: unknown, id: string): SummaryFields | null => checkedRecord<SummaryFields>(summaryFile, raw, id);

@@ -51,8 +51,9 @@ export function createCallRequests({ calls, store, notify, exportsDir }: CallReq
       notify('onCallsChanged', { id, deleted: true });
     },
     saveCallAudio(id, bytes) {
-      // Only a call that exists gets a file, and the windows hear of it once it is written.
-      const saved = calls.saveAudio(id, seekableWebm(bytes));
+      // Only a call that exists gets a file (made seekable only then), and the windows hear of it
+      // once it is written.
+      const saved = calls.exists(id) && calls.saveAudio(id, seekableWebm(bytes));
       if (saved) notify('onCallsChanged', { id });
       return saved;
     },

@@ -2,7 +2,7 @@
 // first listing read one small file instead of every call.
 import { z } from 'zod';
 import { OUTCOMES } from '../shared/agent.ts';
-import type { CallSummary } from '../shared/call.ts';
+import { DEBRIEF_STATUSES, type CallSummary } from '../shared/call.ts';
 import type { SummaryFields } from './record.ts';
 
 export const PREVIEW_CHARS = 140;
@@ -73,7 +73,7 @@ const cachedSummary = z.object({
   outcome: z.enum(OUTCOMES as [string, ...string[]]),
   training: z.boolean(),
   rp: z.boolean(),
-  debriefStatus: z.enum(['pending', 'done', 'error']),
+  debriefStatus: z.enum(DEBRIEF_STATUSES),
   replayId: z.string(),
   preview: z.string(),
 });

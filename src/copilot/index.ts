@@ -110,13 +110,14 @@ export function createCopilot(inputs: CopilotInputs) {
     passes.stop();
     supervisor.stopRules();
     live = null;
-    call.journal.close();
     emit('onCallState', { active: false, training: call.training });
     if (!call.segments.length) {
+      // Removed, the journal is closed as well.
       call.journal.remove();
       void calls.closeAudioPart(call.id, false).catch(() => {});
       return null;
     }
+    call.journal.close();
     // A call whose agent was deleted meanwhile is recorded under the active agent.
     const data = finishedCall(call, now(), store.read(call.processId) ?? getProcess());
     unsaved.push({ data, journal: call.journal });

@@ -54,29 +54,58 @@ export function linuxMem(root: string): number | null {
   return available !== null && total ? (available / total) * 100 : null;
 }
 
-/**
- * The hottest thermal zone against its trip points: at or past a `hot` or `critical` trip is
- * `critical`, past a `passive` trip (where the system starts to slow the processor) `serious`,
- * else `nominal`; `unknown` when no zone has a temperature.
- */
-export function linuxThermal(root: string): Thermal {
+/** A thermal zone's temperature file and those of its trip points that slow or stop the computer. */
+interface ThermalZone {
+  temp: string;
+  trips: { type: string; temp: string }[];
+}
+
+/** Trip kinds that matter here; `active` ones only start a fan. */
+const SLOWING_TRIPS = new Set(['passive', 'hot', 'critical']);
+
+/** The zones and the kinds of their trip points, which stay as they are while the system runs. */
+function thermalZones(root: string): ThermalZone[] {
   const base = path.join(root, 'sys/class/thermal');
+  return list(base)
+    .filter((z) => z.startsWith('thermal_zone'))
+    .map((zone) => {
+      const dir = path.join(base, zone);
+      const trips = list(dir).flatMap((entry) => {
+        const m = /^trip_point_(\d+)_type$/.exec(entry);
+        if (!m) return [];
+        const type = read(path.join(dir, entry))?.trim() ?? '';
+        return SLOWING_TRIPS.has(type) ? [{ type, temp: path.join(dir, `trip_point_${m[1]}_temp`) }] : [];
+      });
+      return { temp: path.join(dir, 'temp'), trips };
+    });
+}
+
+const temperature = (file: string) => Number(read(file)?.trim() ?? NaN);
+
+/**
+ * The hottest zone against its trip points: at or past a `hot` or `critical` trip is `critical`,
+ * past a `passive` trip (where the system starts to slow the processor) `serious`, else
+ * `nominal`; `unknown` when no zone has a temperature.
+ */
+function zonesThermal(zones: ThermalZone[]): Thermal {
   let state: Thermal = 'unknown';
-  for (const zone of list(base).filter((z) => z.startsWith('thermal_zone'))) {
-    const temp = Number(read(path.join(base, zone, 'temp'))?.trim() ?? NaN);
+  for (const zone of zones) {
+    const temp = temperature(zone.temp);
     if (!Number.isFinite(temp)) continue;
     if (state === 'unknown') state = 'nominal';
-    for (const entry of list(path.join(base, zone))) {
-      const m = /^trip_point_(\d+)_type$/.exec(entry);
-      if (!m) continue;
-      const type = read(path.join(base, zone, entry))?.trim();
-      const trip = Number(read(path.join(base, zone, `trip_point_${m[1]}_temp`))?.trim() ?? NaN);
-      if (!Number.isFinite(trip) || trip <= 0 || temp < trip) continue;
-      if (type === 'hot' || type === 'critical') return 'critical';
-      if (type === 'passive') state = 'serious';
+    for (const trip of zone.trips) {
+      const limit = temperature(trip.temp);
+      if (!Number.isFinite(limit) || limit <= 0 || temp < limit) continue;
+      if (trip.type !== 'passive') return 'critical';
+      state = 'serious';
     }
   }
   return state;
+}
+
+/** The thermal state from the zones under `root`. */
+export function linuxThermal(root: string): Thermal {
+  return zonesThermal(thermalZones(root));
 }
 
 /** On battery: a battery that reports itself discharging. */
@@ -136,10 +165,12 @@ export function systemReader({ platform, root, run }: SystemInputs): () => Promi
     };
   }
   if (platform === 'linux') {
+    // Zones are listed at the first reading; later ones read only temperatures.
+    let zones: ThermalZone[] | null = null;
     return async () => ({
       mem: linuxMem(root) ?? freeRatioMem(),
       loadRatio: loadRatio(),
-      thermal: linuxThermal(root),
+      thermal: zonesThermal((zones ??= thermalZones(root))),
       battery: linuxBattery(root),
     });
   }

@@ -85,6 +85,8 @@ const FLASH_ATTENTION = true;
 const BATCH_SIZE = 512;
 /** Architectures of the Qwen family, whose thinking segment is far too slow during a call. */
 const QWEN_ARCHITECTURE = /^qwen/i;
+/** Grammars kept built: the suggestion's and the few schemas in use (the tracker's follows the agent's items). */
+const GRAMMAR_CACHE_SIZE = 8;
 
 const unknownModelMessage = (id: string) => `Modèle local inconnu : ${id}`;
 const unreadableMessage = (row: ModelRow) =>
@@ -127,7 +129,6 @@ interface Loaded {
 
 interface Download {
   controller: AbortController;
-  listeners: Set<(p: LocalProgress) => void>;
   promise: Promise<void>;
 }
 
@@ -161,6 +162,8 @@ export function createLocalLlm({
   let threads = 0;
   let light: string | null = null;
   const downloads = new Map<string, Download>();
+  /** Built grammars by their text; each generation takes its own evaluation state from one. */
+  const grammars = new Map<string, Promise<LlamaGrammar>>();
 
   /** Runs `job` after every earlier job has ended, whether it succeeded or failed. */
   function enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -241,11 +244,20 @@ export function createLocalLlm({
     }
   }
 
+  /** The request's grammar, built once for its text while it stays among the last few used. */
   async function grammarOf(req: LocalRequest): Promise<LlamaGrammar | undefined> {
-    if (!llama) return undefined;
-    if (req.jsonSchema) return llama.createGrammarForJsonSchema(req.jsonSchema as Parameters<Llama['createGrammarForJsonSchema']>[0]);
-    if (req.gbnf) return llama.createGrammar({ grammar: req.gbnf });
-    return undefined;
+    if (!llama || !(req.jsonSchema || req.gbnf)) return undefined;
+    const key = req.jsonSchema ? `json:${JSON.stringify(req.jsonSchema)}` : `gbnf:${req.gbnf}`;
+    const grammar =
+      grammars.get(key) ??
+      (req.jsonSchema
+        ? llama.createGrammarForJsonSchema(req.jsonSchema as Parameters<Llama['createGrammarForJsonSchema']>[0])
+        : llama.createGrammar({ grammar: req.gbnf! }));
+    // Put back last, so that the first one is always the least recently used.
+    grammars.delete(key);
+    grammars.set(key, grammar);
+    if (grammars.size > GRAMMAR_CACHE_SIZE) grammars.delete(grammars.keys().next().value!);
+    return grammar;
   }
 
   async function run(req: LocalRequest): Promise<string> {
@@ -271,10 +283,6 @@ export function createLocalLlm({
     return result.response;
   }
 
-  function notifyAll(d: Download, p: LocalProgress): void {
-    for (const l of d.listeners) safely(l, p);
-  }
-
   return {
     init() {
       fs.mkdirSync(modelsDir, { recursive: true });
@@ -294,28 +302,33 @@ export function createLocalLlm({
     },
 
     download(id, onProgress) {
-      const running = downloads.get(id);
-      if (running) {
-        if (onProgress) running.listeners.add(onProgress);
-        return running.promise;
-      }
       let row: ModelRow;
       try {
         row = rowOf(id);
       } catch (err) {
         return Promise.reject(err);
       }
-      const d: Download = { controller: new AbortController(), listeners: new Set(onProgress ? [onProgress] : []), promise: Promise.resolve() };
+      const fetchFile = (signal: AbortSignal) =>
+        hub.download({
+          repo: row.repo,
+          file: row.file,
+          dest: fileOf(row),
+          signal,
+          onProgress:
+            onProgress &&
+            (({ downloaded, total }) => onProgress({ percent: total > 0 ? Math.floor((downloaded / total) * 100) : 0, downloaded, total })),
+        });
+      const running = downloads.get(id);
+      if (running) {
+        // The hub joins the running transfer and replays its progress; its end, cancellation
+        // and errors reach this caller through the running promise.
+        void fetchFile(running.controller.signal).catch(() => undefined);
+        return running.promise;
+      }
+      const d: Download = { controller: new AbortController(), promise: Promise.resolve() };
       d.promise = (async () => {
         try {
-          await hub.download({
-            repo: row.repo,
-            file: row.file,
-            dest: fileOf(row),
-            signal: d.controller.signal,
-            onProgress: ({ downloaded, total }) =>
-              notifyAll(d, { percent: total > 0 ? Math.floor((downloaded / total) * 100) : 0, downloaded, total }),
-          });
+          await fetchFile(d.controller.signal);
         } finally {
           downloads.delete(id);
         }

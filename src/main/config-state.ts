@@ -3,13 +3,12 @@
 import type { Config } from '../shared/config.ts';
 import { KEY_MASK, SECRET_FIELDS, configForWindow } from '../shared/config.ts';
 import type { ConfigPatch, Notify } from '../shared/surface.ts';
-import { applyPatch, migrateLocalModel, type ConfigFile } from './config.ts';
+import { applyPatch, type ConfigFile } from './config.ts';
 
 export type ConfigState = ReturnType<typeof createConfigState>;
 
 export function createConfigState(file: ConfigFile, notify: Notify) {
   let cfg = file.load();
-  migrateLocalModel(cfg);
 
   return {
     current: (): Config => cfg,

@@ -8,17 +8,14 @@ import {
 } from '../shared/config.ts';
 import type { ConfigPatch } from '../shared/surface.ts';
 import { CONFIG_FIELDS } from '../shared/boundary.ts';
-import { MODELS } from '../localllm/models.ts';
 import {
-  ensureFolder, readJson, readJsonFile, removeStaleTemps, setAside, writeFileAtomic, type OnDamaged,
+  NOT_A_JSON_OBJECT, ensureFolder, readJson, readJsonFile, removeStaleTemps, setAside, writeFileAtomic, type OnDamaged,
 } from '../platform/files.ts';
 import { isRecord } from '../shared/json.ts';
 import type { Keychain } from '../platform/keychain.ts';
 
 export const CONFIG_FILE = 'config.json';
 export const LOCATION_FILE = 'data-location.json';
-const DEFAULT_LOCAL_MODEL = 'qwen3-4b';
-
 
 /** What the file held for a secret: its stored (encrypted) text and the plain text it opened to. */
 interface StoredSecret {
@@ -57,11 +54,6 @@ export function applyPatch(current: Config, patch: ConfigPatch): Config {
   return next;
 }
 
-/** `localModel` names a row of the models table, or becomes the default. */
-export function migrateLocalModel(cfg: Config): void {
-  if (!MODELS.some((m) => m.id === cfg.localModel)) cfg.localModel = DEFAULT_LOCAL_MODEL;
-}
-
 export interface ConfigFile {
   load(): Config;
   save(cfg: Config): void;
@@ -88,7 +80,7 @@ export function createConfigFile(userDataDir: string, keychain: Keychain, { now 
       const got = readJsonFile(file);
       if (got.kind === 'missing') return defaultConfig();
       if (got.kind === 'damaged' || !isRecord(got.value)) {
-        const reason = got.kind === 'damaged' ? got.reason : 'pas un objet JSON';
+        const reason = got.kind === 'damaged' ? got.reason : NOT_A_JSON_OBJECT;
         leftInPlace = setAside(file, reason, { now, damaged }) === null;
         return defaultConfig();
       }

@@ -34,7 +34,6 @@ import { createStt, recognizerThreads, sttModelById } from '../stt/index.ts';
 import { createHub } from '../platform/hub.ts';
 import { createSound, runProgram } from '../platform/sound.ts';
 import { createLocalLlm, type LocalLlm } from '../localllm/index.ts';
-import { contextSizeFor } from '../localllm/models.ts';
 import { createLocalRequests } from '../localllm/requests.ts';
 import { createGuard } from '../guard/index.ts';
 import { createGuardRequests } from '../guard/requests.ts';
@@ -44,6 +43,7 @@ import { createSystemPrompt, otherOffersProvider } from '../prompts/index.ts';
 import { createScriptMatcher } from '../scriptmatch/index.ts';
 import { errorText } from '../shared/errors.ts';
 import { systemWords } from '../shared/shortcuts.ts';
+import { textModelMissing } from '../shared/engines.ts';
 
 const MODELS_FOLDER = 'models';
 
@@ -108,13 +108,12 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   // Every other notification goes out here: a real call's state first moves the overlay and ends the call's sheets.
   const notify = withCallState(broadcast, { config, windows, log });
   const hub = createHub({ endpoint: inputs.hubUrl });
+  const speechThreads = recognizerThreads(os.availableParallelism());
   const local = createLocalLlm({
     modelsDir: path.join(folders.userData, MODELS_FOLDER),
     hub,
-    contextSize: contextSizeFor(os.totalmem()),
-    gpu: 'auto',
     // Without a GPU the model leaves the speech recognizer its threads.
-    recognizerThreads: () => (config.current().sttProvider === 'local' ? recognizerThreads(os.availableParallelism()) : 0),
+    recognizerThreads: () => (config.current().sttProvider === 'local' ? speechThreads : 0),
   });
   local.init();
   // Watches the computer during calls and limits the model's threads; the first call lowers the core's priority.
@@ -190,7 +189,7 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   const stt = createStt({
     modelsDir: path.join(folders.userData, MODELS_FOLDER),
     hub,
-    logicalCores: os.availableParallelism(),
+    threads: speechThreads,
     platform: process.platform,
   });
   const speechModelInstalled = () => {
@@ -294,8 +293,8 @@ export async function startCore(inputs: CoreInputs): Promise<Core> {
   });
 
   await windows.createOverlay().catch((err: unknown) => log(`Fenêtre d’appel non créée : ${errorText(err)}`));
-  const textModelInstalled = local.status().models.some((m) => m.id === config.current().localModel && m.installed);
-  const tab = firstTab(config.current(), activeProcess(), calls.hasAny(), { textModel: textModelInstalled, speechModel: speechModelInstalled() });
+  const textModel = textModelMissing(config.current(), local.status()) === null;
+  const tab = firstTab(config.current(), activeProcess(), calls.hasAny(), { textModel, speechModel: speechModelInstalled() });
   if (windows.hasHost) windows.openSetup(tab);
 
   let closing: Promise<void> | null = null;

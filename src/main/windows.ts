@@ -9,6 +9,7 @@ import { createWindowHost, pageAccess, type AppWindow, type ScreenInfo, type Win
 import { findBrowser } from '../platform/browser.ts';
 import type { ConfigState } from './config-state.ts';
 import { errorText } from '../shared/errors.ts';
+import { CALL_TAB_PREFIX } from '../shared/setup-tabs.ts';
 
 type Size = { width: number; height: number };
 
@@ -368,7 +369,7 @@ export function createWindows(inputs: WindowsInputs) {
     },
     openSetup,
     openCall(callId: string): void {
-      openSetup(`calls:${callId}`);
+      openSetup(`${CALL_TAB_PREFIX}${callId}`);
     },
     /** Closes every window (page storage written out). */
     async close(): Promise<void> {

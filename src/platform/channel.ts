@@ -45,7 +45,7 @@ export interface ChannelHub {
 }
 
 /** The frame as a request from a window, or the reason it is not one. */
-export function parseWireIn(frame: Record<string, unknown>): WireIn | string {
+function parseWireIn(frame: Record<string, unknown>): WireIn | string {
   const { t, name, args, id } = frame;
   if (typeof name !== 'string') return 'nom absent';
   if (!Array.isArray(args)) return 'arguments qui ne sont pas une liste';

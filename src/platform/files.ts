@@ -190,6 +190,21 @@ export function setAside(file: string, reason: string, { now, damaged }: AsideIn
   return aside;
 }
 
+/** Why a file that holds JSON, but not the record its reader expects, is set aside. */
+export const NOT_A_JSON_OBJECT = 'pas un objet JSON';
+
+/**
+ * A record file read through `check`: null when it is missing; one that cannot be read, or whose
+ * content `check` refuses (null), is set aside.
+ */
+export function readChecked<T>(file: string, check: (value: unknown) => T | null, aside: AsideInputs): T | null {
+  const got = readJsonFile(file);
+  if (got.kind === 'missing') return null;
+  const value = got.kind === 'ok' ? check(got.value) : null;
+  if (value === null) setAside(file, got.kind === 'damaged' ? got.reason : NOT_A_JSON_OBJECT, aside);
+  return value;
+}
+
 /** Removes the temporary files that writes of processes no longer running left in `dir`. */
 export function removeStaleTemps(dir: string): void {
   let names: string[];

@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { SHORTCUT_ACTIONS, SHORTCUT_KEYS, type GlobalKeysProblem, type GlobalKeysStatus, type ShortcutAction } from '../shared/shortcuts.ts';
+import { SHORTCUT_ACTIONS, SHORTCUT_KEYS, isShortcutAction, type GlobalKeysProblem, type GlobalKeysStatus, type ShortcutAction } from '../shared/shortcuts.ts';
 import { isRecord } from '../shared/json.ts';
 import { errorText } from '../shared/errors.ts';
 
@@ -56,8 +56,7 @@ export function createPressGate() {
   };
 }
 
-const isAction = (v: unknown): v is ShortcutAction => SHORTCUT_ACTIONS.includes(v as ShortcutAction);
-const actions = (v: unknown): ShortcutAction[] => (Array.isArray(v) ? v.filter(isAction) : []);
+const actions = (v: unknown): ShortcutAction[] => (Array.isArray(v) ? v.filter(isShortcutAction) : []);
 
 export interface GlobalKeysInputs extends KeysSystem {
   /** A new press of a shortcut heard system-wide. */
@@ -149,7 +148,7 @@ export function startGlobalKeys(inputs: GlobalKeysInputs): GlobalKeys {
       } else if (msg.t === 'failed') {
         reported = true;
         failed(typeof msg.error === 'string' ? msg.error : 'échec');
-      } else if (msg.t === 'key' && isAction(msg.action) && typeof msg.down === 'boolean' && typeof msg.time === 'number') {
+      } else if (msg.t === 'key' && isShortcutAction(msg.action) && typeof msg.down === 'boolean' && typeof msg.time === 'number') {
         if (!gate({ action: msg.action, down: msg.down, time: msg.time })) return;
         try {
           inputs.onPress(msg.action);

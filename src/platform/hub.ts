@@ -186,11 +186,13 @@ export function createHub({ endpoint }: { endpoint: string }): Hub {
     await fsp.mkdir(path.dirname(part), { recursive: true });
     // Opened before any byte flows, so that the part file exists, and is closed, whenever the
     // download ends: a stream still opening when a cut connection ends it would leave one behind.
+    // Written through the handle itself, which a write stream would close when it ends (or
+    // else hold until destroyed), so that it is flushed before it is closed.
     const file = await fsp.open(part, 'w');
     try {
       await pipeline(
         Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>),
-        async function* (source: AsyncIterable<Buffer>) {
+        async (source: AsyncIterable<Buffer>) => {
           for await (const chunk of source) {
             alive();
             downloaded += chunk.length;
@@ -198,10 +200,10 @@ export function createHub({ endpoint }: { endpoint: string }): Hub {
             hash.update(chunk);
             run.last = { downloaded, total };
             for (const l of run.listeners) tell(l, run.last);
-            yield chunk;
+            // Whole, at the handle's position.
+            await file.appendFile(chunk);
           }
         },
-        file.createWriteStream(),
         { signal },
       );
     } catch (err) {
@@ -212,14 +214,13 @@ export function createHub({ endpoint }: { endpoint: string }): Hub {
       if (typeof (err as { syscall?: unknown } | null)?.syscall === 'string') throw new HubError(msgWrite((err as Error).message));
       throw new HubError(msgCut);
     }
-    if (expected !== undefined && downloaded !== expected) throw new HubError(msgSize(downloaded, expected));
-    if (sha256 !== undefined && hash.digest('hex') !== sha256) throw new HubError(msgDigest);
-    // Flushed before the rename, so that a power cut cannot leave a named file that is short.
-    const handle = await fsp.open(part, 'r+');
     try {
-      await handle.sync();
+      if (expected !== undefined && downloaded !== expected) throw new HubError(msgSize(downloaded, expected));
+      if (sha256 !== undefined && hash.digest('hex') !== sha256) throw new HubError(msgDigest);
+      // Flushed before the rename, so that a power cut cannot leave a named file that is short.
+      await file.sync();
     } finally {
-      await handle.close();
+      await file.close();
     }
   }
 

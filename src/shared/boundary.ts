@@ -8,6 +8,8 @@ import {
   RP_FOCUSES, SECRET_FIELDS, STT_PROVIDERS, WHISPER_MODELS, keyMarker,
 } from './config.ts';
 import { UUID } from './ids.ts';
+import { CALL_AUDIO_CHUNK_MAX_BYTES, SPEECH_PIECE_S, SPEECH_SAMPLE_RATE } from './payloads.ts';
+import { CALL_TAB_PREFIX } from './setup-tabs.ts';
 import { SHORTCUT_ACTIONS } from './shortcuts.ts';
 
 // Caps, from the largest input a closer can legitimately make (in characters or bytes).
@@ -30,14 +32,12 @@ export const LINK_MAX = 4_000;
 export const TAB_MAX = 100;
 /** A call's recording: four hours of Opus at 32 kbit/s is about 58 MB. */
 export const RECORDING_MAX_BYTES = 128 * 1024 * 1024;
-/** Speech for local recognition, 16-bit mono at 16 kHz: a file is sent in 5-minute pieces. */
-export const STT_PCM_MAX_BYTES = 16_000 * 2 * 300;
+/** One piece of speech for local recognition, 16-bit samples. */
+export const STT_PCM_MAX_BYTES = SPEECH_SAMPLE_RATE * 2 * SPEECH_PIECE_S;
 /** An audio or video file of a past call sent for transcription. */
 export const AUDIO_FILE_MAX_BYTES = 200 * 1024 * 1024;
 /** One encoded chunk of a live stream: 250 ms of Opus is about 1 kB. */
 export const LISTEN_CHUNK_MAX_BYTES = 256 * 1024;
-/** One 5-second piece of a call's recording in progress: about 20 kB at 32 kbit/s. */
-export const CALL_AUDIO_CHUNK_MAX_BYTES = 256 * 1024;
 export const MIME_MAX = 100;
 
 const text = (max: number) => z.string().max(max);
@@ -137,7 +137,7 @@ const heardSegment = newSegment.extend({ spokeAt: instant.optional() });
 const listenStream = z.number().int().positive();
 const launchRp = rpSheet.extend({ name: text(NAME_MAX).optional() });
 /** A tab name; `calls:` must be followed by a call's id. */
-const setupTab = text(TAB_MAX).refine((tab) => !tab.startsWith('calls:') || UUID.test(tab.slice('calls:'.length)), {
+const setupTab = text(TAB_MAX).refine((tab) => !tab.startsWith(CALL_TAB_PREFIX) || UUID.test(tab.slice(CALL_TAB_PREFIX.length)), {
   message: 'identifiant d’appel invalide',
 });
 
@@ -228,9 +228,6 @@ export const ONE_WAY_ARGS = {
 
 export type RequestArgs = { [K in keyof typeof REQUEST_ARGS]: z.output<(typeof REQUEST_ARGS)[K]> };
 export type OneWayArgs = { [K in keyof typeof ONE_WAY_ARGS]: z.output<(typeof ONE_WAY_ARGS)[K]> };
-/** What a page may pass: the same, before the parse (optional arguments may be left out). */
-export type RequestInput = { [K in keyof typeof REQUEST_ARGS]: z.input<(typeof REQUEST_ARGS)[K]> };
-export type OneWayInput = { [K in keyof typeof ONE_WAY_ARGS]: z.input<(typeof ONE_WAY_ARGS)[K]> };
 
 export type ConfigPatch = z.output<typeof configPatch>;
 export type ProcessPatch = z.output<typeof processPatch>;
@@ -254,7 +251,7 @@ const REASON: Partial<Record<string, string>> = {
 };
 
 /** Where the first fault is and what it is, in French: "argument 2 › kb › script trop long". */
-export function describeIssue(issue: z.core.$ZodIssue): string {
+function describeIssue(issue: z.core.$ZodIssue): string {
   const [first, ...rest] = issue.path;
   const where = first === undefined ? 'arguments' : [`argument ${Number(first) + 1}`, ...rest.map(String)].join(' › ');
   const tooBig = issue.code === 'custom' && (issue.params as { tooBig?: boolean } | undefined)?.tooBig;

@@ -21,7 +21,8 @@ export interface Debrief {
   outcomeReason: string;
 }
 
-export type DebriefStatus = 'pending' | 'done' | 'error';
+export const DEBRIEF_STATUSES = ['pending', 'done', 'error'] as const;
+export type DebriefStatus = (typeof DEBRIEF_STATUSES)[number];
 
 /** Who asked for a suggestion: the prospect having just spoken, or the closer. */
 export type SuggestTrigger = 'auto' | 'manual';

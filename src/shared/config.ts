@@ -51,7 +51,7 @@ export interface Config {
   localModel: string;
   sttProvider: SttProvider;
   deepgramKey: string;
-  whisperModel: string;
+  whisperModel: (typeof WHISPER_MODELS)[number];
   language: Language;
   micDeviceId: string;
   systemSource: string;

@@ -1,8 +1,8 @@
 // The load guard's records, as the windows receive them.
-import type { Config } from './config.ts';
+import type { PerfMode } from './config.ts';
 import type { LoadLevel } from './tracker.ts';
 
-export type PerfMode = Config['perfMode'];
+export type { PerfMode };
 
 /** The system's thermal state, from calm to hottest; `unknown` never raises the level. */
 export type Thermal = 'nominal' | 'fair' | 'serious' | 'critical' | 'unknown';

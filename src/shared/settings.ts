@@ -42,10 +42,16 @@ const gb = (bytes: number) => (bytes / 1e9).toFixed(1);
 export const downloadText = (p: LocalProgress): string =>
   `Téléchargement : ${p.percent} % (${gb(p.downloaded)} / ${gb(p.total)} Go)`;
 
-/** The speech model's preparation: the rounded average of its files' percentages seen so far. */
-export function preparePercent(files: ReadonlyMap<string, number>): number {
-  if (!files.size) return 0;
+/** The rounded average of some percentages; 0 before any. */
+export function meanPercent(values: Iterable<number>): number {
   let sum = 0;
-  for (const p of files.values()) sum += p;
-  return Math.round(sum / files.size);
+  let count = 0;
+  for (const v of values) {
+    sum += v;
+    count++;
+  }
+  return count ? Math.round(sum / count) : 0;
 }
+
+/** The speech model's preparation: the average of its files' percentages seen so far. */
+export const preparePercent = (files: ReadonlyMap<string, number>): number => meanPercent(files.values());

@@ -6,6 +6,7 @@
 
 export const SHORTCUT_ACTIONS = ['suggest', 'toggleOverlay', 'toggleCall', 'ask'] as const;
 export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
+export const isShortcutAction = (v: unknown): v is ShortcutAction => SHORTCUT_ACTIONS.includes(v as ShortcutAction);
 
 /** The key (as `KeyboardEvent.key`, lower case) of each action. These are Latin-1 characters,
  *  whose X11 keysyms are their own code points. */

@@ -27,3 +27,15 @@ export function listOf<T extends z.ZodType>(item: T) {
 
 /** A list that is absent until written: absent stays absent, anything else is read as `listOf`. */
 export const optionalListOf = <T extends z.ZodType>(item: T) => listOf(item).optional();
+
+/**
+ * `raw` checked by `schema`, under the id its file's name gives; null when it is not an object.
+ * Optional fields that read as absent leave no key behind.
+ */
+export function checkedRecord<T>(schema: z.ZodType, raw: unknown, id: string): T | null {
+  const read = schema.safeParse(raw);
+  if (!read.success) return null;
+  const rec = { ...(read.data as object), id } as Record<string, unknown>;
+  for (const key of Object.keys(rec)) if (rec[key] === undefined) delete rec[key];
+  return rec as T;
+}

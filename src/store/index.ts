@@ -11,11 +11,9 @@ import {
 } from '../shared/agent.ts';
 import { isUuid } from '../shared/ids.ts';
 import {
-  ensureFolder, readJsonFile, removeFile, removeStaleTemps, setAside, writeJsonAtomic, type OnDamaged,
+  ensureFolder, readChecked, removeFile, removeStaleTemps, writeJsonAtomic, type OnDamaged,
 } from '../platform/files.ts';
 import { readAgent } from './record.ts';
-
-export { readAgent } from './record.ts';
 
 export const PROCESSES_FOLDER = 'processes';
 
@@ -61,12 +59,7 @@ export function createStore(dataDir: string, { now = Date.now, uuid = randomUUID
 
   function read(id: string | null | undefined): Agent | null {
     if (!isUuid(id)) return null;
-    const file = fileOf(id);
-    const got = readJsonFile(file);
-    if (got.kind === 'missing') return null;
-    const agent = got.kind === 'ok' ? readAgent(got.value, id) : null;
-    if (!agent) setAside(file, got.kind === 'damaged' ? got.reason : 'pas un objet JSON', { now, damaged });
-    return agent;
+    return readChecked(fileOf(id), (raw) => readAgent(raw, id), { now, damaged });
   }
 
   function write(agent: Agent): Agent {

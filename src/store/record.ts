@@ -2,7 +2,7 @@
 // The id is the file's name, whatever the text inside says.
 import { z } from 'zod';
 import { DEFAULT_AGENT_NAME, KB_SECTIONS, OUTCOMES, PROPOSAL_FIELDS, type Agent } from '../shared/agent.ts';
-import { count, listOf, oneOf, optional, optionalListOf, text } from './fields.ts';
+import { checkedRecord, count, listOf, oneOf, optional, optionalListOf, text } from './fields.ts';
 
 const outcome = oneOf(OUTCOMES as [string, ...string[]], 'unknown');
 const kb = z
@@ -75,9 +75,5 @@ const agentFile = z.looseObject({
 
 /** The agent a parsed file holds, with every list and section present; null when it is not an object. */
 export function readAgent(raw: unknown, id: string): Agent | null {
-  const read = agentFile.safeParse(raw);
-  if (!read.success) return null;
-  const agent = { ...read.data, id } as Record<string, unknown>;
-  for (const key of Object.keys(agent)) if (agent[key] === undefined) delete agent[key];
-  return agent as unknown as Agent;
+  return checkedRecord<Agent>(agentFile, raw, id);
 }

@@ -11,13 +11,13 @@ import type { Config } from '../shared/config.ts';
 import type { SttDevice, WindowKind } from '../shared/surface.ts';
 import { keepRecognized } from '../shared/hallucinations.ts';
 import { errorText } from '../shared/errors.ts';
+import { SPEECH_SAMPLE_RATE } from '../shared/payloads.ts';
 import { STT_DTYPE, STT_MODEL_FILES, type WhisperModel } from './models.ts';
 import type { FromRecognizer, ToRecognizer } from './messages.ts';
 
 export type { SttDevice } from '../shared/surface.ts';
 export { STT_MODELS, STT_MODEL_FILES, sttModelById, type SttModelRow, type WhisperModel } from './models.ts';
 
-export const SAMPLE_RATE = 16_000;
 /** Building a model: the large one from a slow disk, plus a graphics processor's compilation. */
 export const LOAD_LIMIT_MS = 180_000;
 /** A recognition may last this long plus JOB_LIMIT_PER_AUDIO times its audio's duration: a slow
@@ -59,7 +59,7 @@ export function runtimeDevices(platform: NodeJS.Platform): string[] {
 }
 
 export function jobLimitMs(samples: number): number {
-  return JOB_BASE_LIMIT_MS + (JOB_LIMIT_PER_AUDIO * samples * 1000) / SAMPLE_RATE;
+  return JOB_BASE_LIMIT_MS + (JOB_LIMIT_PER_AUDIO * samples * 1000) / SPEECH_SAMPLE_RATE;
 }
 
 /** 16-bit little-endian PCM as samples from -1 to 1. */
@@ -82,7 +82,8 @@ export interface SttInputs {
   /** `<user-data>/models`: each model's files are under `<modelsDir>/<model id>/`. */
   modelsDir: string;
   hub: Hub;
-  logicalCores: number;
+  /** The recognizer's threads (`recognizerThreads` of the computer's cores). */
+  threads: number;
   platform: NodeJS.Platform;
   /** The recognizer's thread; tests pass one that fails or never answers. */
   recognizerUrl?: URL;
@@ -133,7 +134,7 @@ function tell(onProgress: (p: SttProgress) => void, progress: SttProgress): void
 export function createStt(inputs: SttInputs): Stt {
   const { modelsDir, hub } = inputs;
   const recognizerUrl = inputs.recognizerUrl ?? RECOGNIZER_URL;
-  const threads = recognizerThreads(inputs.logicalCores);
+  const { threads } = inputs;
   const devices = runtimeDevices(inputs.platform);
 
   const holds = new Set<WindowKind>();

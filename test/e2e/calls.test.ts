@@ -1,7 +1,7 @@
 // A call from start to saved record, through the real core and channel, and in the real main window.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, type RunningCore } from '../helpers/core.ts';
+import { NO_KEYRING, startCore, type RunningCore } from '../helpers/core.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { tmpDir } from '../helpers/tmp.ts';
 import { until } from '../helpers/cloud.ts';
@@ -10,7 +10,7 @@ import type { CallSummary } from '../../src/shared/call.ts';
 const folders = () => ({
   PARLIVO_USER_DATA: tmpDir(),
   PARLIVO_DOCUMENTS: tmpDir(),
-  DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+  ...NO_KEYRING,
 });
 
 describe('over the channel', () => {

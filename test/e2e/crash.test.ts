@@ -5,14 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startCore, type RunningCore } from '../helpers/core.ts';
+import { NO_KEYRING, startCore, type RunningCore } from '../helpers/core.ts';
 import { payloads, send, until } from '../helpers/cloud.ts';
 import { tmpDir } from '../helpers/tmp.ts';
 import { JOURNAL_FOLDER, RECOVERED_ERROR } from '../../src/calls/journal.ts';
 import { seekableWebm } from '../../src/calls/webm.ts';
 import { ASIDE_MARK } from '../../src/platform/files.ts';
 
-const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
 const ROUNDS = 8;
 /** A call lasts this long at most before its kill. */
 const CALL_MAX_MS = 1_400;

@@ -6,13 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startCore } from '../helpers/core.ts';
+import { NO_KEYRING, startCore } from '../helpers/core.ts';
 import { payloads, send, until } from '../helpers/cloud.ts';
 import { tmpDir } from '../helpers/tmp.ts';
 import { newCall } from '../calls/records.ts';
 import { RECOVERY_FILE } from '../../src/calls/recovery.ts';
 
-const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
 const id = (n: number) => `${String(n).padStart(8, '0')}-9dc0-41cc-9ac3-1c4b9d1b2a6e`;
 const [GOOD, WRONG, TRUNCATED, GARBAGE, EMPTY, ARRAY] = [1, 2, 3, 4, 5, 6].map(id);
 const [CALL, WRONG_CALL, FOLDER_CALL, HUGE_CALL, LINK_CALL] = [11, 12, 13, 14, 15].map(id);

@@ -14,30 +14,17 @@ import * as caps from '../../src/shared/boundary.ts';
 import { MAX_DEPTH, decodeFrame, encodeFrame } from '../../src/shared/wire.ts';
 import type { Frame, TestChannel } from '../helpers/channel.ts';
 import { startInProcessCore, type InProcessCore } from '../helpers/in-process.ts';
+import { seeded, type Seeded } from '../helpers/seeded.ts';
 
 const ROUNDS_PER_COMMAND = 60;
 /** What the heap may keep after the fuzz, once collected: caches of listings and the like. */
 const HEAP_BOUND_BYTES = 48 * 1024 * 1024;
 const UUID = '3b241101-e2bb-4255-8caf-4136c566a962';
 
-/** A small seeded generator (mulberry32), so that a failure replays. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  return { next, int, pick: <T>(list: readonly T[]): T => list[int(list.length)]! };
-}
-
 const CAPS = [caps.NAME_MAX, caps.SEGMENT_MAX, caps.QUESTION_MAX, caps.KEY_MAX, caps.TAB_MAX, caps.LINK_MAX];
 const deep = (n: number): unknown => (n === 0 ? 'fond' : [deep(n - 1)]);
 
-function hostileValue(r: ReturnType<typeof random>): unknown {
+function hostileValue(r: Seeded): unknown {
   switch (r.int(16)) {
     case 0: return 'x'.repeat(r.pick(CAPS) + r.pick([-1, 0, 1]));
     case 1: return r.pick(['', ' ', '\n[parlivo] forgé', '../../etc/passwd', '/etc/passwd', 'C:\\Windows', '%2e%2e%2f', '\u0000', '🙂'.repeat(50)]);
@@ -59,7 +46,7 @@ function hostileValue(r: ReturnType<typeof random>): unknown {
 }
 
 /** Mostly-plausible argument lists, with one thing wrong or not. */
-function argsFor(r: ReturnType<typeof random>, arity: number): unknown[] {
+function argsFor(r: Seeded, arity: number): unknown[] {
   const n = Math.max(0, arity + r.pick([-1, 0, 0, 0, 1]));
   return Array.from({ length: n }, () => (r.int(3) === 0 ? UUID : hostileValue(r)));
 }
@@ -105,7 +92,7 @@ afterAll(async () => {
 describe('the channel under random and hostile messages', () => {
   it('answers every request, refuses the bad ones in French, keeps its files readable and its memory', async () => {
     const heapBefore = heapUsed();
-    const r = random(20261230);
+    const r = seeded(20261230);
     const replies: Promise<{ name: string; args: unknown[]; reply: Frame }>[] = [];
     for (const [name, schema] of Object.entries(REQUEST_ARGS)) {
       const arity = schema.def.items.length;

@@ -14,7 +14,7 @@ import type { Copilot } from '../../src/shared/surface.ts';
 import { findOnPath } from '../../src/platform/browser.ts';
 import { CHROMIUM, launchBrowser } from '../helpers/browser.ts';
 import { openChannel, type TestChannel } from '../helpers/channel.ts';
-import { startCore, type RunningCore } from '../helpers/core.ts';
+import { NO_KEYRING, startCore, type RunningCore } from '../helpers/core.ts';
 import { installDefaultModels } from '../helpers/models.ts';
 import { OPENBOX, startX, WMCTRL, XDOTOOL, XVFB, type XDisplay } from '../helpers/xvfb.ts';
 
@@ -63,7 +63,7 @@ describe.skipIf(!XVFB || !OPENBOX || !WMCTRL || !XDOTOOL || !XEV)('the shortcuts
         PARLIVO_BROWSER: browser,
         PARLIVO_USER_DATA: userData,
         PARLIVO_DOCUMENTS: path.join(root, 'documents'),
-        DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+        ...NO_KEYRING,
         // The cloud speech stream is refused on loopback: the call runs without its words.
         DEEPGRAM_BASE_URL: 'http://127.0.0.1:9',
       },

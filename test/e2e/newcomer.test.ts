@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCore, type RunningCore } from '../helpers/core.ts';
+import { NO_KEYRING, startCore, type RunningCore } from '../helpers/core.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { until } from '../helpers/cloud.ts';
 import { answers, defaultAnswer, startMessagesPeer, type MessagesPeer, type PeerRequest } from '../peers/messages-api.ts';
@@ -33,7 +33,7 @@ beforeAll(async () => {
   core = await startCore({
     PARLIVO_USER_DATA: path.join(root, 'data'),
     PARLIVO_DOCUMENTS: path.join(root, 'documents'),
-    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+    ...NO_KEYRING,
     ANTHROPIC_BASE_URL: peer.url,
   });
   browser = await launchBrowser();

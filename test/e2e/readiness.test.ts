@@ -8,7 +8,7 @@ import { DEFAULT_CONFIG } from '../../src/shared/config.ts';
 import { modelNotDownloaded } from '../../src/shared/engines.ts';
 import type { Copilot } from '../../src/shared/surface.ts';
 import { modelById } from '../../src/localllm/models.ts';
-import { startCore, type RunningCore } from '../helpers/core.ts';
+import { NO_KEYRING, startCore, type RunningCore } from '../helpers/core.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { installDefaultModels } from '../helpers/models.ts';
 import { tmpDir } from '../helpers/tmp.ts';
@@ -22,7 +22,7 @@ beforeAll(async () => {
   installDefaultModels(userData);
   const text = modelById(DEFAULT_CONFIG.localModel)!;
   fs.rmSync(path.join(userData, 'Parlivo', 'models', text.file));
-  core = await startCore({ PARLIVO_USER_DATA: userData, PARLIVO_DOCUMENTS: tmpDir(), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' });
+  core = await startCore({ PARLIVO_USER_DATA: userData, PARLIVO_DOCUMENTS: tmpDir(), ...NO_KEYRING });
   browser = await launchBrowser();
 });
 

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../../src/shared/config.ts';
 import type { Copilot } from '../../src/shared/surface.ts';
-import { startCore, type RunningCore } from '../helpers/core.ts';
+import { NO_KEYRING, startCore, type RunningCore } from '../helpers/core.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { openChannel } from '../helpers/channel.ts';
 import { tmpDir } from '../helpers/tmp.ts';
@@ -19,7 +19,6 @@ import { get } from '../platform/fixtures/loopback.ts';
 /** Pages and windows answer within seconds on a loaded machine, not within vitest's default second. */
 const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
 
-const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
 const folders = () => ({ PARLIVO_USER_DATA: tmpDir(), PARLIVO_DOCUMENTS: tmpDir(), ...NO_KEYRING });
 /** Both local engines ready, as finished downloads leave them. */
 function withModels(env: ReturnType<typeof folders>): ReturnType<typeof folders> {

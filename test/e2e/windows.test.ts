@@ -11,10 +11,11 @@ import type { Config } from '../../src/shared/config.ts';
 import { findOnPath } from '../../src/platform/browser.ts';
 import { CHROMIUM } from '../helpers/browser.ts';
 import { openChannel, type TestChannel } from '../helpers/channel.ts';
+import { NO_KEYRING } from '../helpers/core.ts';
 import { installDefaultModels } from '../helpers/models.ts';
+import { OPENBOX, startX, WMCTRL, XVFB, type XDisplay } from '../helpers/xvfb.ts';
 
-const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop'].map((t) => findOnPath([t]));
-const [XVFB, OPENBOX, WMCTRL, XPROP] = TOOLS as string[];
+const XPROP = findOnPath(['xprop']);
 const MAIN = path.resolve('build/main.mjs');
 const WAIT = { timeout: 15_000, interval: 100 };
 
@@ -28,7 +29,7 @@ interface XWindow {
 
 /** Our app windows of a page, as the window manager lists them (client area geometry). */
 function windowsOf(page: 'overlay' | 'setup'): XWindow[] {
-  const listing = spawnSync(WMCTRL, ['-l', '-x', '-G'], { encoding: 'utf8' }).stdout;
+  const listing = spawnSync(WMCTRL!, ['-l', '-x', '-G'], { encoding: 'utf8' }).stdout;
   return listing
     .split('\n')
     .map((l) => l.split(/\s+/))
@@ -40,13 +41,12 @@ const one = (page: 'overlay' | 'setup') => {
   expect(found).toHaveLength(1);
   return found[0]!;
 };
-const wmState = (id: string) => spawnSync(XPROP, ['-id', id, '_NET_WM_STATE'], { encoding: 'utf8' }).stdout;
+const wmState = (id: string) => spawnSync(XPROP!, ['-id', id, '_NET_WM_STATE'], { encoding: 'utf8' }).stdout;
 const hidden = (id: string) => wmState(id).includes('_NET_WM_STATE_HIDDEN');
 
-describe.skipIf(TOOLS.includes(null as unknown as string))('the real windows (needs Xvfb, openbox, wmctrl, xprop)', () => {
+describe.skipIf(!XVFB || !OPENBOX || !WMCTRL || !XPROP)('the real windows (needs Xvfb, openbox, wmctrl, xprop)', () => {
   let root: string;
-  let xvfb: ChildProcess;
-  let wm: ChildProcess;
+  let x: XDisplay;
   let core: ChildProcess;
   let stderr = '';
   let url = '';
@@ -60,20 +60,16 @@ describe.skipIf(TOOLS.includes(null as unknown as string))('the real windows (ne
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-windows-'));
-    xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    const display = await new Promise<string>((resolve) => {
-      let text = '';
-      xvfb.stdio[3]!.on('data', (d: Buffer) => (text += d.toString()).includes('\n') && resolve(`:${text.trim()}`));
-    });
-    process.env.DISPLAY = display;
-    wm = spawn(OPENBOX, [], { stdio: 'ignore' });
-    await vi.waitFor(() => expect(spawnSync(WMCTRL, ['-m']).status).toBe(0), WAIT);
+    x = await startX({ windowManager: true });
+    // The window manager's readers below (wmctrl, xprop) reach this display.
+    process.env.DISPLAY = x.display;
+    await vi.waitFor(() => expect(spawnSync(WMCTRL!, ['-m']).status).toBe(0), WAIT);
     env = {
-      DISPLAY: display,
+      DISPLAY: x.display,
       PARLIVO_BROWSER: CHROMIUM,
       PARLIVO_USER_DATA: path.join(root, 'user-data'),
       PARLIVO_DOCUMENTS: path.join(root, 'documents'),
-      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+      ...NO_KEYRING,
     };
     // Both local engines ready, so that the main window opens on the builder.
     installDefaultModels(env.PARLIVO_USER_DATA!);
@@ -92,7 +88,7 @@ describe.skipIf(TOOLS.includes(null as unknown as string))('the real windows (ne
       core.kill('SIGTERM');
       await exited();
     }
-    for (const proc of [wm, xvfb]) proc?.kill('SIGTERM');
+    await x?.stop();
     delete process.env.DISPLAY;
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -130,7 +126,7 @@ describe.skipIf(TOOLS.includes(null as unknown as string))('the real windows (ne
     const bar = one('overlay');
 
     // The closer drags the bar: one save, the corner only, the side panel keeps its size.
-    spawnSync(WMCTRL, ['-i', '-r', bar.id, '-e', '0,300,100,-1,-1']);
+    spawnSync(WMCTRL!, ['-i', '-r', bar.id, '-e', '0,300,100,-1,-1']);
     await vi.waitFor(() => expect(stored().overlayBounds?.side).toEqual({ x: 300, y: 100, width: 400, height: 740 }), WAIT);
     moved = one('overlay');
 
@@ -157,7 +153,7 @@ describe.skipIf(TOOLS.includes(null as unknown as string))('the real windows (ne
   });
 
   it('the main window closed, the core stays; a second start brings the main window back and exits', async () => {
-    spawnSync(WMCTRL, ['-i', '-c', one('setup').id]);
+    spawnSync(WMCTRL!, ['-i', '-c', one('setup').id]);
     await vi.waitFor(() => expect(windowsOf('setup')).toEqual([]), WAIT);
     expect(core.exitCode).toBeNull();
 
@@ -171,17 +167,17 @@ describe.skipIf(TOOLS.includes(null as unknown as string))('the real windows (ne
 
   it('the overlay closed while the main window is open comes back hidden; closing every window quits', async () => {
     const first = one('overlay');
-    spawnSync(WMCTRL, ['-i', '-c', first.id]);
+    spawnSync(WMCTRL!, ['-i', '-c', first.id]);
     await vi.waitFor(() => {
       const again = one('overlay');
       expect(again.id).not.toBe(first.id);
       expect(hidden(again.id)).toBe(true);
     }, WAIT);
 
-    spawnSync(WMCTRL, ['-i', '-c', one('setup').id]);
+    spawnSync(WMCTRL!, ['-i', '-c', one('setup').id]);
     await vi.waitFor(() => expect(windowsOf('setup')).toEqual([]), WAIT);
     expect(core.exitCode).toBeNull();
-    spawnSync(WMCTRL, ['-i', '-c', one('overlay').id]);
+    spawnSync(WMCTRL!, ['-i', '-c', one('overlay').id]);
     expect(await exited()).toBe(0);
   });
 });

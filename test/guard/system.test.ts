@@ -57,6 +57,16 @@ describe('Linux readers', () => {
     const read = systemReader({ platform: 'linux', root: tree({ 'proc/meminfo': MEMINFO, ...zone(0, 91000, [['passive', 90000]]) }), run: async () => '' });
     expect(await read()).toEqual({ mem: 25, loadRatio: expect.any(Number), thermal: 'serious', battery: false });
   });
+
+  it('reads the zones’ temperatures again at each reading', async () => {
+    const root = tree(zone(0, 91000, [['passive', 90000], ['critical', 105000]]));
+    const read = systemReader({ platform: 'linux', root, run: async () => '' });
+    const thermal = async (millidegrees: number) => {
+      fs.writeFileSync(path.join(root, 'sys/class/thermal/thermal_zone0/temp'), `${millidegrees}\n`);
+      return (await read()).thermal;
+    };
+    expect([await thermal(91000), await thermal(50000), await thermal(106000)]).toEqual(['serious', 'nominal', 'critical']);
+  });
 });
 
 describe('macOS tools', () => {

@@ -11,7 +11,7 @@ import type { LiveSegment } from '../../src/shared/call.ts';
 import type { TestChannel } from './channel.ts';
 import { CHROMIUM } from './browser.ts';
 import { pageAddress, startInProcessCore, type InProcessOptions } from './in-process.ts';
-import { CALL_INPUT, CLOSER_INPUT, startPulse, type Pulse } from './pulse.ts';
+import { CLOSER_INPUT, startPulse, type Pulse } from './pulse.ts';
 import { TEST_MODEL, fetchTestModel, hasSpeechTools, holdsKey, installTestModel } from '../stt/fixtures.ts';
 
 /** What each side says; their words came back from espeak-ng's voice through the base model. */
@@ -20,7 +20,7 @@ export const PROSPECT = { text: 'Le café est très chaud ce matin.', keys: ['ca
 /** How long the words may take to come back once played. */
 const HEARD_WAIT_MS = 40_000;
 const STEP_WAIT_MS = 20_000;
-export const STARTING = 'Démarrage de la capture audio…';
+const STARTING = 'Démarrage de la capture audio…';
 /** Silence before and after the words in each played file. */
 const LEAD_S = 0.2;
 const TAIL_S = 1.2;
@@ -55,8 +55,8 @@ export interface AudioCall {
   /** The core's data folder. */
   userData: string;
   wavs: { closer: Spoken; prospect: Spoken };
-  /** The device ids of the two inputs, as the page lists them. */
-  inputs: { closer: string; call: string };
+  /** The device id of the closer's input, as the page lists it. */
+  inputs: { closer: string };
   events(name: string): unknown[];
   /** Each main-window notification with the instant it arrived. */
   arrivals(name: string): { payload: unknown; at: number }[];
@@ -101,21 +101,15 @@ export async function startAudioCall(peers: Pick<InProcessOptions, 'anthropicUrl
     return started;
   }
   const pulse = started;
-  // The core's own calls to the sound server reach the test's.
+  // The core's own calls to the sound server, and the browser launched below, reach the test's.
   Object.assign(process.env, pulse.env);
   const wavs = { closer: speakWav(root, CLOSER.text, 'closer'), prospect: speakWav(root, PROSPECT.text, 'prospect') };
 
   const c = await startInProcessCore({ ...peers, beforeStart: (folders) => installTestModel(model.dir, path.join(folders.userData, 'models')) });
   const { userData } = c.folders;
   const main = await c.channel('main');
-  const arrived = new Map<unknown, number>();
-  main.ws.on('message', () => {
-    const last = main.events.at(-1);
-    if (last && !arrived.has(last)) arrived.set(last, Date.now());
-  });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
-    env: { ...process.env, ...pulse.env },
     // Permission prompts are answered; the devices are the sound server's own.
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream'],
   });
@@ -127,7 +121,7 @@ export async function startAudioCall(peers: Pick<InProcessOptions, 'anthropicUrl
     return (await navigator.mediaDevices.enumerateDevices()).map((d) => ({ id: d.deviceId, label: d.label }));
   });
   const byLabel = (label: string) => devices.find((d) => d.label === label)?.id ?? '';
-  const inputs = { closer: byLabel(CLOSER_INPUT), call: byLabel(CALL_INPUT) };
+  const inputs = { closer: byLabel(CLOSER_INPUT) };
   await main.request('saveConfig', {
     sttProvider: 'local',
     whisperModel: TEST_MODEL,
@@ -194,7 +188,7 @@ export async function startAudioCall(peers: Pick<InProcessOptions, 'anthropicUrl
     wavs,
     inputs,
     events,
-    arrivals: (name) => frames().filter((e) => e.name === name).map((e) => ({ payload: e.payload, at: arrived.get(e) ?? Date.now() })),
+    arrivals: (name) => frames().filter((e) => e.name === name).map((e) => ({ payload: e.payload, at: main.arrivedAt(e) ?? Date.now() })),
     segments,
     heardKeys: (said, speaker) => holdsKey(spoken(segments(), speaker), said.keys),
     waitFor,

@@ -20,6 +20,8 @@ export interface TestChannel {
   request(name: string, ...args: unknown[]): Promise<Frame>;
   /** Notifications received so far, in order. */
   events: Frame[];
+  /** When a notification of `events` arrived (epoch milliseconds). */
+  arrivedAt(frame: Frame): number | undefined;
 }
 
 export async function openChannel(
@@ -36,12 +38,16 @@ export async function openChannel(
   const frames: Frame[] = [];
   const waiters: ((f: Frame) => void)[] = [];
   const events: Frame[] = [];
+  const arrivals = new WeakMap<Frame, number>();
   const replies = new Map<number, (f: Frame) => void>();
   let nextId = 1;
   ws.on('message', (data) => {
     const decoded = decodeFrame(String(data));
     const frame = decoded.ok ? decoded.value : {};
-    if (frame.t === 'ev') events.push(frame);
+    if (frame.t === 'ev') {
+      events.push(frame);
+      arrivals.set(frame, Date.now());
+    }
     const reply = frame.t === 'res' ? replies.get(frame.id as number) : undefined;
     if (reply) {
       replies.delete(frame.id as number);
@@ -61,6 +67,7 @@ export async function openChannel(
     ws,
     closed,
     events,
+    arrivedAt: (frame) => arrivals.get(frame),
     send,
     next: () =>
       new Promise<Frame>((resolve) => {

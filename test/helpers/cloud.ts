@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startCore, type RunningCore } from './core.ts';
+import { NO_KEYRING, startCore, type RunningCore } from './core.ts';
 import type { Frame, TestChannel } from './channel.ts';
 import { startMessagesPeer, type MessagesPeer } from '../peers/messages-api.ts';
 
@@ -36,7 +36,7 @@ export async function startCloudCore(name: string, settings: Record<string, unkn
   const core = await startCore({
     PARLIVO_USER_DATA: path.join(root, 'data'),
     PARLIVO_DOCUMENTS: path.join(root, 'documents'),
-    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+    ...NO_KEYRING,
     ANTHROPIC_BASE_URL: peer.url,
   });
   const main = await core.channel('main');

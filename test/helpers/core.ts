@@ -6,6 +6,8 @@ import { openChannel, type ChannelTarget, type TestChannel } from './channel.ts'
 
 const MAIN = path.resolve('build/main.mjs');
 const START_TIMEOUT_MS = 20_000;
+/** A session bus that is not there: no keychain answers the core, and the desktop's is never touched. */
+export const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
 
 export interface RunningCore extends ChannelTarget {
   /** The printed address of the main window, secret included. */

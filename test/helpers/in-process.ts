@@ -11,7 +11,7 @@ import { openChannel, type ChannelTarget, type TestChannel } from './channel.ts'
 import { memoryKeychain } from './tmp.ts';
 
 /** A text generator that answers nothing, for tests that generate nothing. */
-export const QUIET_GATEWAY: Gateway = { streamChat: async () => '', warmLocal() {} };
+const QUIET_GATEWAY: Gateway = { streamChat: async () => '', warmLocal() {} };
 
 export interface InProcessOptions {
   /** The built pages; `dist` of the project by default. */

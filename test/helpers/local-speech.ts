@@ -12,7 +12,7 @@ import type { LiveSegment } from '../../src/shared/call.ts';
 import type { TestChannel } from './channel.ts';
 import { CHROMIUM } from './browser.ts';
 import { fixtureApp, pageAddress, startInProcessCore } from './in-process.ts';
-import { fetchTestModel, hasSpeechTools, installTestModel } from '../stt/fixtures.ts';
+import { TEST_MODEL, fetchTestModel, hasSpeechTools, installTestModel } from '../stt/fixtures.ts';
 
 export const SILENCE_S = 1.5;
 
@@ -79,12 +79,7 @@ export async function startLocalSpeechCall(): Promise<LocalSpeechCall | { missin
   diagnostics.subscribe('net.client.socket', onSocket);
   const c = await startInProcessCore({ appDir: app, beforeStart: (folders) => installTestModel(model.dir, path.join(folders.userData, 'models')) });
   const main = await c.channel('main');
-  const arrivals = new Map<unknown, number>();
-  main.ws.on('message', () => {
-    const last = main.events.at(-1);
-    if (last && !arrivals.has(last)) arrivals.set(last, Date.now());
-  });
-  await main.request('saveConfig', { whisperModel: 'onnx-community/whisper-base', language: 'fr', autoSuggest: false });
+  await main.request('saveConfig', { whisperModel: TEST_MODEL, language: 'fr', autoSuggest: false });
   const browser: Browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -102,7 +97,7 @@ export async function startLocalSpeechCall(): Promise<LocalSpeechCall | { missin
     page,
     reached,
     segments: () =>
-      main.events.filter((e) => e.name === 'onSegment').map((e) => ({ ...(e.payload as LiveSegment), at: arrivals.get(e) ?? Date.now() })),
+      main.events.filter((e) => e.name === 'onSegment').map((e) => ({ ...(e.payload as LiveSegment), at: main.arrivedAt(e) ?? Date.now() })),
     heard: () => page.evaluate(() => window.heard),
     async start() {
       const started = await main.request('startCall');

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { startCore, type RunningCore } from './core.ts';
+import { NO_KEYRING, startCore, type RunningCore } from './core.ts';
 import { launchBrowser } from './browser.ts';
 import type { TestChannel } from './channel.ts';
 
@@ -25,7 +25,7 @@ export async function startMainWindowCore(name: string, env: Record<string, stri
   const core = await startCore({
     PARLIVO_USER_DATA: userData,
     PARLIVO_DOCUMENTS: path.join(root, 'documents'),
-    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+    ...NO_KEYRING,
     ...env,
   });
   const browser = await launchBrowser();

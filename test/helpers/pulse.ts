@@ -2,10 +2,11 @@
 // sinks whose monitors are remapped as ordinary inputs, "closer" (what the closer's microphone
 // hears) and "call" (what the call application plays). The call sink is the default output, so
 // the system's own sound is what is played into it.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { findOnPath } from '../../src/platform/browser.ts';
 
 const run = promisify(execFile);
 const READY_WAIT_MS = 10_000;
@@ -13,7 +14,7 @@ const READY_WAIT_MS = 10_000;
 export const CLOSER_SINK = 'closer_out';
 export const CALL_SINK = 'call_out';
 export const CLOSER_INPUT = 'Micro-du-closer';
-export const CALL_INPUT = 'Son-de-l-appel-test';
+const CALL_INPUT = 'Son-de-l-appel-test';
 
 export interface Pulse {
   /** What a client of this server needs in its environment. */
@@ -24,18 +25,9 @@ export interface Pulse {
   stop(): Promise<void>;
 }
 
-const has = (command: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /** The server, or why it cannot run here. */
 export async function startPulse(root: string): Promise<Pulse | { missing: string }> {
-  for (const command of ['pulseaudio', 'pactl', 'paplay']) if (!has(command)) return { missing: `${command} is not installed` };
+  for (const command of ['pulseaudio', 'pactl', 'paplay']) if (!findOnPath([command])) return { missing: `${command} is not installed` };
   const runtime = path.join(root, 'run');
   const home = path.join(root, 'home');
   const socket = path.join(runtime, 'pulse', 'native');

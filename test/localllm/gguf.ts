@@ -8,6 +8,8 @@
 // into a fixed preference for closing characters (quote, brackets, comma, line break) and the end
 // of text, so that a grammar-constrained answer closes its strings and lines after a few
 // characters instead of running to its token budget.
+import { seeded } from '../helpers/seeded.ts';
+
 const N_EMBD = 64;
 const N_HEAD = 4;
 const N_FF = 128;
@@ -122,18 +124,6 @@ function writeValue(w: Writer, value: Value): void {
   }
 }
 
-/** A small seeded generator (mulberry32), so that every run writes the same model. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function vocabulary(): { tokens: string[]; scores: number[]; types: number[] } {
   const tokens = ['<unk>', '<s>', '</s>'];
   const types = [UNKNOWN, CONTROL, CONTROL];
@@ -163,8 +153,9 @@ function tokenText(token: string, type: number): string {
 export type TinyArchitecture = 'llama' | 'qwen2';
 
 export function tinyGguf({ seed = 1, architecture = 'llama' }: { seed?: number; architecture?: TinyArchitecture } = {}): Buffer {
-  const rand = random(seed);
-  const gauss = (std: number) => (rand() + rand() + rand() - 1.5) * 2 * std;
+  // Seeded, so that every run writes the same model.
+  const { next } = seeded(seed);
+  const gauss = (std: number) => (next() + next() + next() - 1.5) * 2 * std;
   const { tokens, scores, types } = vocabulary();
   const nVocab = tokens.length;
 

@@ -140,6 +140,19 @@ describe('generation', () => {
     expect(Object.keys(JSON.parse(text))).toEqual(Object.keys((schema as { properties: object }).properties));
   });
 
+  it('holds each grammar when built ones are used again with others in between', async () => {
+    const { llm } = localWith([FOUR_B]);
+    const schema = trackerSchema(items, false);
+    const fieldsOf = (text: string) => text.split('\n').slice(0, 5).map((line) => readSuggestionLine(line)?.field);
+    const first = await llm.generate(suggestion());
+    const json = await llm.generate(request({ jsonSchema: schema, maxTokens: 1500 }));
+    const again = await llm.generate(suggestion());
+    const jsonAgain = await llm.generate(request({ jsonSchema: schema, maxTokens: 1500 }));
+    expect([fieldsOf(first), fieldsOf(again)]).toEqual([['say', 'alt', 'source', 'step', 'read'], ['say', 'alt', 'source', 'step', 'read']]);
+    const grammar = await llama.createGrammarForJsonSchema(schema as never);
+    expect(() => [grammar.parse(json), grammar.parse(jsonAgain)]).not.toThrow();
+  });
+
   it('runs requests one at a time in arrival order; one cancelled while waiting fails without loading', async () => {
     const { llm } = localWith([FOUR_B]);
     const events: string[] = [];

@@ -3,7 +3,6 @@
 // in the line format; when it does not, the test says so and is skipped. The recommended 4B
 // model is only looked up, never downloaded here.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createHub, hubEndpoint, type HubFileInfo } from '../../src/platform/hub.ts';
@@ -12,13 +11,13 @@ import { modelById } from '../../src/localllm/models.ts';
 import { SUGGESTION_GBNF } from '../../src/prompts/index.ts';
 import { readSuggestionLine } from '../../src/shared/suggestion-line.ts';
 import { tmpDir } from '../helpers/tmp.ts';
+import { cacheDir } from '../stt/fixtures.ts';
 
 const REAL_REPO = 'Qwen/Qwen3-0.6B-GGUF';
 const REAL_FILES = ['Qwen3-0.6B-Q8_0.gguf'];
 const RECOMMENDED = modelById('qwen3-4b')!;
 
 const hub = createHub({ endpoint: hubEndpoint(process.env) });
-const cacheDir = process.env.PARLIVO_TEST_MODELS || path.join(os.homedir(), '.cache', 'parlivo-test-models');
 
 let served: { file: string; info: HubFileInfo } | null = null;
 let local: LocalLlm | null = null;
@@ -48,7 +47,7 @@ it('writes a suggestion in the line format with a real Qwen model', async (ctx) 
     console.log(`Le hub ne sert pas ${REAL_REPO} (essayé : ${REAL_FILES.join(', ')}) : test sauté.`);
     return ctx.skip();
   }
-  const cached = path.join(cacheDir, REAL_REPO.replace('/', '--'), served.file);
+  const cached = path.join(cacheDir(), REAL_REPO.replace('/', '--'), served.file);
   fs.mkdirSync(path.dirname(cached), { recursive: true });
   if (!fs.existsSync(cached)) await hub.download({ repo: REAL_REPO, file: served.file, dest: cached });
   expect(fs.statSync(cached).size).toBe(served.info.size);

@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fileErrorText, readJson, removeStaleTemps, writeJsonAtomic } from '../../src/platform/files.ts';
+import {
+  NOT_A_JSON_OBJECT, fileErrorText, readChecked, readJson, removeStaleTemps, writeJsonAtomic, type Damage,
+} from '../../src/platform/files.ts';
 import { tmpDir } from '../helpers/tmp.ts';
 
 afterEach(() => vi.restoreAllMocks());
@@ -27,6 +29,26 @@ describe('atomic writes', () => {
     expect(readJson(path.join(dir, 'absent.json'))).toBeUndefined();
     fs.writeFileSync(path.join(dir, 'broken.json'), '{"a":');
     expect(readJson(path.join(dir, 'broken.json'))).toBeUndefined();
+  });
+});
+
+describe('a record file read through its check', () => {
+  const isNamed = (v: unknown) => (typeof v === 'object' && v !== null && 'name' in v ? (v as { name: unknown }) : null);
+  it.each([
+    ['missing', null, null, null],
+    ['accepted', '{"name":"A"}', { name: 'A' }, null],
+    ['not JSON', '{"name":', null, 'JSON invalide'],
+    ['JSON its check refuses', '[1]', null, NOT_A_JSON_OBJECT],
+  ])('%s', (_case, text, value, reason) => {
+    const dir = tmpDir();
+    const file = path.join(dir, 'agent.json');
+    if (text !== null) fs.writeFileSync(file, text);
+    const told: Damage[] = [];
+    expect(readChecked(file, isNamed, { now: () => 0, damaged: (d) => told.push(d) })).toEqual(value);
+    expect(told.map((d) => d.reason)).toEqual(reason ? [reason] : []);
+    // A damaged file is moved aside, untouched; any other stays where it is.
+    expect(fs.existsSync(file)).toBe(reason === null && text !== null);
+    if (reason) expect(fs.readFileSync(told[0]!.aside!, 'utf8')).toBe(text);
   });
 });
 

@@ -1,7 +1,7 @@
 // The window host against Debian's Chromium over the real pipe, with pages from the real page
 // server. Headless for what needs no display; under Xvfb (and openbox, when installed) for app
 // windows, the window manager's states and floating above.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,7 @@ import {
   type WindowHostOptions,
 } from '../../src/platform/window-host.ts';
 import { CHROMIUM } from '../helpers/browser.ts';
+import { OPENBOX, startX, WMCTRL, XDOTOOL, XVFB, type XDisplay } from '../helpers/xvfb.ts';
 
 // What a page tells the test once its channel is open.
 interface Report {
@@ -312,50 +313,24 @@ describe('headless browser', () => {
 
 // ---- A display: app windows, the window manager, floating above ----
 
-const XVFB = findOnPath(['Xvfb']);
-const OPENBOX = findOnPath(['openbox']);
-const WMCTRL = findOnPath(['wmctrl']);
-const XDOTOOL = findOnPath(['xdotool']);
 const XPROP = findOnPath(['xprop']);
 
-/** Starts Xvfb on a free display number, which it writes on fd 3. */
-async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
-  const proc = spawn(XVFB!, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    proc.stdio[3]!.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    proc.once('exit', () => reject(new Error('Xvfb ne démarre pas')));
-  });
-  return { display: `:${number}`, proc };
-}
-
-const stopped = (proc: ChildProcess) => new Promise<void>((resolve) => (proc.exitCode !== null ? resolve() : proc.once('exit', () => resolve())));
-
 describe.skipIf(!XVFB)('app windows on a display (needs Xvfb)', () => {
-  let x: { display: string; proc: ChildProcess };
-  let wm: ChildProcess | null = null;
+  let x: XDisplay;
   const formerDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
-    x = await startXvfb();
+    x = await startX({ windowManager: !!OPENBOX && !!WMCTRL });
     process.env.DISPLAY = x.display;
     if (OPENBOX && WMCTRL) {
-      wm = spawn(OPENBOX, [], { stdio: 'ignore' });
-      await vi.waitFor(() => expect(spawnSync(WMCTRL, ['-m']).status).toBe(0), { timeout: 10_000, interval: 50 });
+      await vi.waitFor(() => expect(spawnSync(WMCTRL!, ['-m']).status).toBe(0), { timeout: 10_000, interval: 50 });
     }
   });
 
   afterAll(async () => {
     if (formerDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = formerDisplay;
-    for (const proc of [wm, x?.proc]) {
-      if (!proc) continue;
-      proc.kill('SIGTERM');
-      await stopped(proc);
-    }
+    await x?.stop();
   });
 
   it('opens an app window in the browser already running, placed exactly', async () => {

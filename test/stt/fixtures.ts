@@ -22,6 +22,7 @@ export const SENTENCES = [
 /** Whether the text holds one of the sentence's key words. */
 export const holdsKey = (text: string, keys: readonly string[]) => keys.some((k) => text.toLowerCase().includes(k));
 
+/** The cache of every test model, speech and text alike. */
 export function cacheDir(): string {
   return process.env.PARLIVO_TEST_MODELS || path.join(os.homedir(), '.cache', 'parlivo-test-models');
 }

@@ -34,7 +34,7 @@ function makeStt(modelsDir: string, opts: { hubUrl?: string; recognizerUrl?: URL
     modelsDir,
     // Nothing is downloaded where no peer is given: an address where nothing listens.
     hub: createHub({ endpoint: opts.hubUrl ?? 'http://127.0.0.1:9' }),
-    logicalCores: os.availableParallelism(),
+    threads: recognizerThreads(os.availableParallelism()),
     platform: process.platform,
     ...(opts.recognizerUrl ? { recognizerUrl: opts.recognizerUrl } : {}),
   });

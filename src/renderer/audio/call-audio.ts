@@ -1,6 +1,7 @@
 // The two sides of a live call as audio streams: the closer's microphone and the call's own sound,
 // their level meters, and the recording of both voices mixed into one file.
 import type { Copilot } from '../../shared/surface.ts';
+import { rms } from '../../shared/vad.ts';
 
 export const NO_SYSTEM_TRACK = 'Aucune piste audio système reçue (permission manquante ?)';
 export const LEVEL_EVERY_MS = 120;
@@ -103,11 +104,7 @@ export async function getSystemStream(
 }
 
 /** The meter's reading of 512 samples: their RMS scaled up, never above 1. */
-export function levelOf(samples: Float32Array): number {
-  let sum = 0;
-  for (const s of samples) sum += s * s;
-  return Math.min(1, Math.sqrt(sum / (samples.length || 1)) * LEVEL_GAIN);
-}
+export const levelOf = (samples: Float32Array): number => Math.min(1, rms(samples) * LEVEL_GAIN);
 
 /** Meters a stream about every 120 ms; gives back what stops it. */
 export function watchLevel(stream: MediaStream, onLevel: (level: number) => void): () => void {
@@ -137,16 +134,8 @@ export interface Recording {
 }
 
 /**
- * Where each encoded piece of the recording goes as the recorder hands it over: every non-empty
- * piece is kept, in order.
- */
-export function keepChunk(chunks: Blob[], chunk: Blob): void {
-  if (chunk.size) chunks.push(chunk);
-}
-
-/**
  * Records the sources mixed into one Opus-in-WebM stream; null when it cannot start (the call goes
- * on without). Each piece is also handed to `onPiece` as it comes, in order.
+ * on without). Every non-empty piece is kept, in order, and also handed to `onPiece` as it comes.
  */
 export function startRecording(sources: MediaStream[], onPiece: (piece: Blob) => void): Recording | null {
   let ctx: AudioContext | null = null;
@@ -157,8 +146,8 @@ export function startRecording(sources: MediaStream[], onPiece: (piece: Blob) =>
     const recorder = new MediaRecorder(mix.stream, { mimeType: RECORDING_MIME, audioBitsPerSecond: RECORDING_BITS_PER_SECOND });
     const chunks: Blob[] = [];
     recorder.ondataavailable = (event) => {
-      keepChunk(chunks, event.data);
       if (!event.data.size) return;
+      chunks.push(event.data);
       try {
         onPiece(event.data);
       } catch {

@@ -1,11 +1,10 @@
 // Whole audio files in a page: decoded to 16 kHz mono, and transcribed by the core's recognizer
 // in five-minute pieces, one after the other, with their progress.
 import type { Recognizer } from './local-stream.ts';
-import { SAMPLE_RATE } from './local-stream.ts';
 import type { Language } from '../../shared/config.ts';
+import { SPEECH_PIECE_S, SPEECH_SAMPLE_RATE } from '../../shared/payloads.ts';
 
-/** Five minutes of samples: progress can be shown and memory stays bounded. */
-export const PIECE_SAMPLES = SAMPLE_RATE * 300;
+export const PIECE_SAMPLES = SPEECH_SAMPLE_RATE * SPEECH_PIECE_S;
 /**
  * Decoding keeps the whole file in the page's memory (64 kB a second per channel at 16 kHz):
  * larger files are refused before the decoder ever sees them.
@@ -17,9 +16,9 @@ export const TOO_LARGE = 'Fichier trop lourd pour être transcrit ici (plus de 1
 export async function decodeToPcm16k(bytes: Uint8Array): Promise<Float32Array> {
   if (bytes.byteLength > MAX_DECODE_BYTES) throw new Error(TOO_LARGE);
   // Decoding in a 16 kHz context resamples at once, so the decoded copy is as small as it can be.
-  const decoder = new OfflineAudioContext(1, 1, SAMPLE_RATE);
+  const decoder = new OfflineAudioContext(1, 1, SPEECH_SAMPLE_RATE);
   const decoded = await decoder.decodeAudioData(bytes.slice().buffer);
-  const render = new OfflineAudioContext(1, Math.ceil(decoded.duration * SAMPLE_RATE), SAMPLE_RATE);
+  const render = new OfflineAudioContext(1, Math.ceil(decoded.duration * SPEECH_SAMPLE_RATE), SPEECH_SAMPLE_RATE);
   const source = render.createBufferSource();
   source.buffer = decoded;
   source.connect(render.destination);

@@ -2,11 +2,11 @@
 // detection on the page's main thread, each utterance sent to the core's recognizer.
 import type { ListenStatus } from '../../shared/surface.ts';
 import type { Language } from '../../shared/config.ts';
+import { SPEECH_SAMPLE_RATE } from '../../shared/payloads.ts';
 import { rms, vadEnd, vadStart, vadStep, type VadEvent } from '../../shared/vad.ts';
 
 /** Served from our own origin: worklet modules follow the page's script policy. */
 export const PCM_TAP_URL = '/pcm-worklet/pcm-tap.js';
-export const SAMPLE_RATE = 16000;
 export const LISTENING = '🎙 …';
 export const WRITING = '✍️ …';
 
@@ -67,7 +67,7 @@ export function createLocalSttStream({ engine, language, onFinal, onInterim, onS
 
   return {
     async start(media) {
-      const ctx = new AudioContext({ sampleRate: SAMPLE_RATE });
+      const ctx = new AudioContext({ sampleRate: SPEECH_SAMPLE_RATE });
       context = ctx;
       await ctx.audioWorklet.addModule(PCM_TAP_URL);
       const tap = new AudioWorkletNode(ctx, 'pcm-tap');

@@ -1,19 +1,16 @@
 // A page's handle on the core's speech recognizer: one model, loaded with its download progress,
 // utterances sent as 16-bit PCM, and the window's hold released by `terminate`, after which the
 // core unloads the model once no window holds it.
-import type { Copilot, SttDevice, SttProgressEvent } from '../../shared/surface.ts';
-import type { WHISPER_MODELS } from '../../shared/config.ts';
-
-type WhisperModel = (typeof WHISPER_MODELS)[number];
+import type { Copilot } from '../../shared/surface.ts';
+import type { Config } from '../../shared/config.ts';
 import type { Recognizer } from './local-stream.ts';
 
-export type EngineMessage = ({ type: 'progress' } & Omit<SttProgressEvent, 'model'>) | { type: 'ready'; device: SttDevice };
+type WhisperModel = Config['whisperModel'];
 
 export interface WhisperEngine extends Recognizer {
   readonly model: WhisperModel;
-  /** Set by the callers once loading succeeded. */
-  ready: boolean;
-  load(onLoad: (message: EngineMessage) => void): Promise<void>;
+  /** `onProgress` gets each file's latest download percentage, seen so far in this load. */
+  load(onProgress: (files: ReadonlyMap<string, number>) => void): Promise<void>;
   terminate(): void;
 }
 
@@ -34,22 +31,20 @@ export function createWhisperEngine(
 ): WhisperEngine {
   return {
     model,
-    ready: false,
-    async load(onLoad) {
+    async load(onProgress) {
+      const files = new Map<string, number>();
       const off = copilot.onSttProgress((p) => {
-        if (p.model === model) onLoad({ type: 'progress', file: p.file, percent: p.percent });
+        if (p.model !== model) return;
+        files.set(p.file, p.percent);
+        onProgress(files);
       });
       try {
-        const { device } = await copilot.sttLoad(model);
-        onLoad({ type: 'ready', device });
+        await copilot.sttLoad(model);
       } finally {
         off();
       }
     },
     transcribe: (samples, language) => copilot.sttTranscribe(floatToPcm16(samples), language),
-    terminate() {
-      this.ready = false;
-      copilot.sttRelease();
-    },
+    terminate: () => copilot.sttRelease(),
   };
 }

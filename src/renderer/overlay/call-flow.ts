@@ -2,10 +2,9 @@
 // streams with their meters and speech, the recording, and everything closed again at the stop,
 // with the call's audio sent once the core has saved the call.
 import type { Config } from '../../shared/config.ts';
-import { WHISPER_MODELS } from '../../shared/config.ts';
 import type { Speaker } from '../../shared/segment.ts';
 import type { Copilot } from '../../shared/surface.ts';
-import { CALL_AUDIO_CHUNK_MAX_BYTES } from '../../shared/boundary.ts';
+import { CALL_AUDIO_CHUNK_MAX_BYTES } from '../../shared/payloads.ts';
 import { errorText } from '../../shared/errors.ts';
 import { textModelMissing } from '../../shared/engines.ts';
 import { getMicStream, getSystemStream, startRecording, watchLevel, type Recording } from '../audio/call-audio.ts';
@@ -24,14 +23,11 @@ export const MISSING_KEYS = 'Configure la transcription et l’IA dans Réglages
 
 export type Meter = 'mic' | 'sys';
 export type Status = { text: string; info?: boolean };
-type WhisperModel = (typeof WHISPER_MODELS)[number];
 
 export interface CallFlowInputs {
   copilot: Copilot;
   onStatus: (status: Status) => void;
   onLevel: (meter: Meter, level: number) => void;
-  /** Whether the core's call state says a call of the closer runs. */
-  isActive: () => boolean;
 }
 
 /** One call's hold on the core: words that come back once it is closed are dropped. */
@@ -44,10 +40,7 @@ interface CallTicket {
 const keysMissing = (cfg: Config) =>
   (cfg.sttProvider !== 'local' && !cfg.deepgramKey) || (cfg.aiProvider !== 'local' && !cfg.anthropicKey);
 
-const whisperModel = (id: string): WhisperModel =>
-  (WHISPER_MODELS as readonly string[]).includes(id) ? (id as WhisperModel) : WHISPER_MODELS[0];
-
-export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlowInputs) {
+export function createCallFlow({ copilot, onStatus, onLevel }: CallFlowInputs) {
   let shown = '';
   let lastGuard = '';
   const cleanup: (() => unknown)[] = [];
@@ -60,8 +53,11 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
   let idle: number | undefined;
   // The core names the live call in its call state, sent before the start's reply.
   let liveId = '';
+  // Whether a call of the closer runs; a training call's state leaves it as it was.
+  let active = false;
   copilot.onCallState((s) => {
     liveId = s.active && !s.training ? s.id : '';
+    if (!s.training) active = s.active;
   });
   // Pieces go to the core one after the other, as the recorder made them.
   let sending = Promise.resolve();
@@ -89,26 +85,21 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
     }
   }
 
-  async function ensureWhisper(model: WhisperModel): Promise<WhisperEngine> {
+  async function ensureWhisper(model: Config['whisperModel']): Promise<WhisperEngine> {
     window.clearTimeout(idle);
-    if (engine && engine.model === model && engine.ready) return engine;
+    // Only a loaded engine is kept.
+    if (engine?.model === model) return engine;
     engine?.terminate();
+    engine = null;
     const next = createWhisperEngine(copilot, model);
-    engine = next;
     show({ text: LOADING_LOCAL, info: true });
-    const percents = new Map<string, number>();
     try {
-      await next.load((m) => {
-        if (m.type !== 'progress') return;
-        percents.set(m.file, m.percent);
-        show({ text: downloadText(percents.values()), info: true });
-      });
+      await next.load((files) => show({ text: downloadText(files.values()), info: true }));
     } catch (err) {
       next.terminate();
-      if (engine === next) engine = null;
       throw err;
     }
-    next.ready = true;
+    engine = next;
     return next;
   }
 
@@ -194,7 +185,7 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
       let recognizer: WhisperEngine | null = null;
       if (cfg.sttProvider === 'local') {
         try {
-          recognizer = await ensureWhisper(whisperModel(cfg.whisperModel));
+          recognizer = await ensureWhisper(cfg.whisperModel);
         } catch (err) {
           show({ text: localUnavailable(errorText(err)) });
           return;
@@ -218,7 +209,7 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
   function armIdle(): void {
     window.clearTimeout(idle);
     idle = window.setTimeout(() => {
-      if (isActive() || cleanup.length) return;
+      if (active || cleanup.length) return;
       engine?.terminate();
       engine = null;
     }, ENGINE_IDLE_MS);
@@ -257,9 +248,9 @@ export function createCallFlow({ copilot, onStatus, onLevel, isActive }: CallFlo
     stop,
     show,
     /** The call button and the call-toggle shortcut. */
-    toggle: () => (isActive() || cleanup.length ? stop() : start()),
+    toggle: () => (active || cleanup.length ? stop() : start()),
     /** The core's start request: only when nothing runs here. */
-    requestStart: () => (isActive() || cleanup.length ? Promise.resolve() : start()),
+    requestStart: () => (active || cleanup.length ? Promise.resolve() : start()),
     /** A guard notice: shown as an alert; an empty one clears only its own line. */
     guard(message: string): void {
       if (message) show({ text: message });

@@ -60,7 +60,6 @@ function App() {
   };
   const feedEnd = useRef<HTMLDivElement>(null);
   // Read from notification callbacks, which outlive a render.
-  const live = useRef(false);
   const layoutNow = useRef<OverlayLayout>('side');
   layoutNow.current = layout;
   const flow = useRef<ReturnType<typeof createCallFlow> | null>(null);
@@ -68,7 +67,6 @@ function App() {
     copilot,
     onStatus: setStatus,
     onLevel: (meter, level) => setLevels((old) => (old[meter] === level ? old : { ...old, [meter]: level })),
-    isActive: () => live.current,
   });
   const calls = flow.current;
 
@@ -99,7 +97,6 @@ function App() {
       }),
       copilot.onCallState((s) => {
         if (s.training) return;
-        live.current = s.active;
         if (!s.active) return setCall(null);
         setCall(s);
         setAgent(s.processName);

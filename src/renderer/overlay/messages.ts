@@ -2,6 +2,7 @@
 import type { ListenStatus } from '../../shared/surface.ts';
 import type { SttProvider } from '../../shared/config.ts';
 import type { Speaker } from '../../shared/segment.ts';
+import { meanPercent } from '../../shared/settings.ts';
 
 export const STARTING_CAPTURE = 'Démarrage de la capture audio…';
 export const LOADING_LOCAL = 'Chargement du modèle de transcription local…';
@@ -12,11 +13,8 @@ export const systemFailed = (message: string) =>
   `Son de l'appel non capturé (${message}). Vérifie Réglages Système → Confidentialité → Enregistrement de l'écran, ou utilise BlackHole.`;
 
 /** The download's progress: the average of each model file's latest percentage. */
-export function downloadText(percents: Iterable<number>): string {
-  const all = [...percents];
-  const mean = all.length ? all.reduce((a, b) => a + b, 0) / all.length : 0;
-  return `Téléchargement du modèle de transcription (une seule fois) : ${Math.round(mean)} %`;
-}
+export const downloadText = (percents: Iterable<number>): string =>
+  `Téléchargement du modèle de transcription (une seule fois) : ${meanPercent(percents)} %`;
 
 /** The line for a speech stream's status, or null when there is nothing to say. */
 export function streamStatusText(status: ListenStatus, provider: SttProvider, speaker: Speaker): string | null {

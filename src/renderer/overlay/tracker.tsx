@@ -49,7 +49,8 @@ export function TrackerSection({ tracker, elapsed }: { tracker: Tracker | null; 
   const [page, setPage] = useState<'steps' | 'prospect'>('steps');
   if (!tracker) return null;
   const hasInfo = tracker.items.some((i) => i.kind === 'info');
-  const shown = hasInfo ? tracker.items.map((item, index) => ({ item, index })).filter(({ item }) => (page === 'prospect') === (item.kind === 'info')) : tracker.items.map((item, index) => ({ item, index }));
+  const numbered = tracker.items.map((item, index) => ({ item, index }));
+  const shown = hasInfo ? numbered.filter(({ item }) => (page === 'prospect') === (item.kind === 'info')) : numbered;
   const score = tracker.score ?? 0;
 
   return (

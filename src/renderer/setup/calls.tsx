@@ -140,8 +140,18 @@ function CallRecap({ copilot, id }: { copilot: Copilot; id: string }) {
   );
 }
 
-/** The saved calls; `opened` names a call to open, `shown` changes each time the pane is shown. */
-export function SavedCalls({ copilot, opened, shown }: { copilot: Copilot; opened?: string; shown: number }) {
+/**
+ * The saved calls; `opened` names a call to open, `shown` changes each time the pane is shown.
+ * Each read of the list is handed on, or its failure's text, so that the window reads it once.
+ */
+export function SavedCalls(props: {
+  copilot: Copilot;
+  opened?: string;
+  shown: number;
+  onCalls: (calls: CallSummary[]) => void;
+  onError: (text: string) => void;
+}) {
+  const { copilot, opened, shown, onCalls, onError } = props;
   const [calls, setCalls] = useState<CallSummary[] | null>(null);
   const [open, setOpen] = useState('');
   const [error, setError] = useState('');
@@ -151,9 +161,13 @@ export function SavedCalls({ copilot, opened, shown }: { copilot: Copilot; opene
       .then((list) => {
         setCalls(list);
         setError('');
+        onCalls(list);
       })
-      .catch((err) => setError(errorText(err)));
-  }, [copilot]);
+      .catch((err) => {
+        setError(errorText(err));
+        onError(errorText(err));
+      });
+  }, [copilot, onCalls, onError]);
   useEffect(() => copilot.onCallsChanged(refresh), [copilot, refresh]);
   useEffect(() => {
     refresh();

@@ -3,6 +3,7 @@
 import { render } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Agent, AgentList } from '../../shared/agent.ts';
+import type { CallSummary } from '../../shared/call.ts';
 import type { Config } from '../../shared/config.ts';
 import type { BoundKey } from '../../shared/settings.ts';
 import { modeLine } from '../../shared/settings.ts';
@@ -146,7 +147,8 @@ function App() {
   const [target, setTarget] = useState<TabTarget | null>(null);
   // Changes each time a tab is shown, so that its pane refreshes.
   const [shownCount, setShownCount] = useState(0);
-  const [callCount, setCallCount] = useState(0);
+  // The saved calls as their pane last read them: the tab counts those of real calls.
+  const [calls, setCalls] = useState<CallSummary[]>([]);
   const [version, setVersion] = useState('');
   const [flashes, setFlashes] = useState(0);
   const [toastState, setToastState] = useState({ text: '', shown: 0 });
@@ -177,16 +179,13 @@ function App() {
     [],
   );
 
-  const loadAgents = async () => {
-    const list = await copilot.listProcesses();
+  const showAgents = async (list: AgentList) => {
     setAgents(list);
     if (list.activeId !== agentId.current) kbSaver.flush();
     const active = await copilot.getProcess(list.activeId);
     agentId.current = active?.id ?? '';
     setAgent(active);
   };
-  const countCalls = () =>
-    copilot.listCalls().then((calls) => setCallCount(calls.filter((c) => !c.training).length), fail);
 
   const show = (t: TabTarget) => {
     setTarget(t);
@@ -209,16 +208,14 @@ function App() {
   useEffect(() => {
     const offs = [
       copilot.onSetupTab((name) => show(standIn(resolveTab(name)))),
-      copilot.onProcessesChanged(() => void loadAgents().catch(fail)),
+      copilot.onProcessesChanged((list) => void showAgents(list).catch(fail)),
       // The copy keeps the changes still waiting to be sent.
       copilot.onConfigChanged((next) => setCfg((old) => ({ ...old, ...next, ...configSaver.waiting() }))),
-      copilot.onCallsChanged(() => void countCalls()),
       copilot.onNotice((n) => setNotices((old) => (old.some((o) => o.id === n.id) ? old : [...old, n]))),
     ];
     (async () => {
       setCfg(await copilot.getConfig());
-      await loadAgents();
-      void countCalls();
+      await showAgents(await copilot.listProcesses());
       show(standIn(tabOfFragment(location.hash)));
       copilot.appVersion().then(setVersion, fail);
       copilot.getNotices().then((list) => setNotices((old) => [...list, ...old.filter((o) => !list.some((n) => n.id === o.id))]), fail);
@@ -237,7 +234,7 @@ function App() {
 
   const tab = target?.tab;
   const counter = (key: TabKey): number =>
-    key === 'calls' ? callCount : key === 'proposals' ? (agent?.proposals.length ?? 0) : key === 'replays' ? (agent?.replays.length ?? 0) : 0;
+    key === 'calls' ? calls.filter((c) => !c.training).length : key === 'proposals' ? (agent?.proposals.length ?? 0) : key === 'replays' ? (agent?.replays.length ?? 0) : 0;
   const tabButton = (key: TabKey, label: string) => {
     const n = counter(key);
     return (
@@ -296,7 +293,9 @@ function App() {
           <Notices notices={notices} onClose={(id) => setNotices((old) => old.filter((n) => n.id !== id))} />
           {TABS.map(({ key }) => (
             <div key={key} class="pane" data-pane={key} hidden={tab !== key}>
-              {key === 'calls' && <SavedCalls copilot={copilot} opened={target?.callId} shown={tab === 'calls' ? shownCount : 0} />}
+              {key === 'calls' && (
+                <SavedCalls copilot={copilot} opened={target?.callId} shown={tab === 'calls' ? shownCount : 0} onCalls={setCalls} onError={setError} />
+              )}
               {key === 'train' && <TrialCall copilot={copilot} />}
               {key === 'kb' && agent && <KbPane agent={agent} saver={kbSaver} />}
               {key === 'settings' && <SettingsPane shown={tab === 'settings' ? shownCount : 0} started={started} />}

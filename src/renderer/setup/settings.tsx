@@ -2,7 +2,7 @@
 // it changes, with the built-in models, the speech model's preparation and the computer's load.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { LocalProgress, LocalStatus } from '../../shared/local-model.ts';
-import type { WHISPER_MODELS } from '../../shared/config.ts';
+import type { Config } from '../../shared/config.ts';
 import { guardText, settingsLoadNote } from '../../shared/load-note.ts';
 import { WORDS } from '../shortcuts.ts';
 import { shortcutText } from '../../shared/shortcuts.ts';
@@ -133,7 +133,7 @@ function LocalModels({ shown }: { shown: number }) {
 type Prepare = { percent: number; text: string; busy: boolean };
 
 /** "Préparer le modèle": the speech model downloaded and loaded ahead of the first call. */
-function PrepareSpeech({ model }: { model: (typeof WHISPER_MODELS)[number] }) {
+function PrepareSpeech({ model }: { model: Config['whisperModel'] }) {
   const { copilot } = useShell();
   const [state, setState] = useState<Prepare | null>(null);
   const engine = useRef<WhisperEngine | null>(null);
@@ -149,16 +149,12 @@ function PrepareSpeech({ model }: { model: (typeof WHISPER_MODELS)[number] }) {
     clearTimeout(idle.current);
     if (engine.current && engine.current.model !== model) release();
     const current = (engine.current ??= createWhisperEngine(copilot, model));
-    const files = new Map<string, number>();
     setState({ percent: 0, text: '', busy: true });
     try {
-      await current.load((m) => {
-        if (m.type !== 'progress') return;
-        files.set(m.file, m.percent);
+      await current.load((files) => {
         const percent = preparePercent(files);
         setState({ percent, text: `Téléchargement : ${percent} %`, busy: true });
       });
-      current.ready = true;
       setState({ percent: 100, text: `✓ Modèle de transcription prêt (sur la puce ${WORDS.ofComputer})`, busy: false });
     } catch (err) {
       setState({ percent: 0, text: `⚠️ ${errorText(err)}`, busy: false });
@@ -210,7 +206,6 @@ export function SettingsPane({ shown, started }: { shown: number; started: boole
     if (started) listAudioInputs(WORDS).then(setDevices, () => setDevices({ mics: [], sources: [] }));
   }, [started]);
   if (!cfg) return null;
-  const whisper = cfg.whisperModel as (typeof WHISPER_MODELS)[number];
   return (
     <div class="settings">
       <section class="card">
@@ -280,7 +275,7 @@ export function SettingsPane({ shown, started }: { shown: number; started: boole
                 ]}
               />
             </Labelled>
-            <PrepareSpeech model={whisper} />
+            <PrepareSpeech model={cfg.whisperModel} />
           </div>
         )}
         {cfg.sttProvider === 'deepgram' && (
