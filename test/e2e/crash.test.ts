@@ -13,6 +13,8 @@ import { seekableWebm } from '../../src/calls/webm.ts';
 import { ASIDE_MARK } from '../../src/platform/files.ts';
 
 const ROUNDS = 8;
+/** The unit in which the system copies a write into a file. */
+const FILE_PAGE = 4096;
 /** A call lasts this long at most before its kill. */
 const CALL_MAX_MS = 1_400;
 /** A recording by Chromium, handed over in pieces as its recorder does every 5 s (here faster). */
@@ -72,10 +74,14 @@ describe('a core killed during a call', () => {
           const { id } = flushed;
           expect(id).toBe(callId);
           expect(listed).toContain(id);
-          // The pieces that reached the disk, made seekable, or none.
+          // The pieces that reached the disk, made seekable, or none. A kill during a piece's write
+          // cuts it where the system stopped copying, at a page of the file.
           const audio = (await main.request('getCallAudio', id)).value as Uint8Array | null;
           if (audio) {
-            const candidates = Array.from({ length: pieces }, (_, k) => seekableWebm(concat(PIECES.slice(0, k + 1))));
+            const sentBytes = concat(PIECES.slice(0, pieces)).length;
+            const ends = PIECES.slice(0, pieces).map((_, k) => concat(PIECES.slice(0, k + 1)).length);
+            for (let page = FILE_PAGE; page < sentBytes; page += FILE_PAGE) ends.push(page);
+            const candidates = ends.map((end) => seekableWebm(RECORDED.subarray(0, end)));
             expect(candidates.some((c) => Buffer.from(c).equals(Buffer.from(audio))), `tour ${round} : enregistrement`).toBe(true);
             recorded++;
           }
